@@ -1,0 +1,4 @@
+/** The application's debug output: one line at a time. */
+export interface DebugLog {
+  debugPrint(line: string): void;
+}

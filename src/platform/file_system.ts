@@ -1,0 +1,12 @@
+export interface Directories {
+  /** The application's external-storage directory, or null when there is none. */
+  externalStorageDirectory(): Promise<string | null>;
+  temporaryDirectory(): Promise<string>;
+}
+
+export interface FileSystem {
+  fileExists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the folder with all missing parents. */
+  createDirectory(path: string): Promise<void>;
+}

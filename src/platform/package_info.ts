@@ -1,0 +1,8 @@
+export interface PackageInfoData {
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfo {
+  fromPlatform(): Promise<PackageInfoData>;
+}

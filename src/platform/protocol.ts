@@ -1,0 +1,83 @@
+// The one list of bridge calls and events between the shell page and the host.
+// Both ends are found by the call's name: the shell calls `bridge.call('<name>', args)`,
+// the host registers `bridge.handle('<name>', handler)`. This file imports nothing.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The secure-store keys the system uses; the host refuses any other. */
+export const secureStoreKeys = [
+  'github_access_token',
+  'github_repo_owner',
+  'github_repo_name',
+  'app_update_downloaded_tag',
+  'app_update_downloaded_apk_path',
+] as const;
+export type SecureStoreKey = (typeof secureStoreKeys)[number];
+
+/** What the web view reports when a resource fails, mapped from the browser's net error. */
+export type WebResourceErrorType =
+  | 'connect'
+  | 'hostLookup'
+  | 'io'
+  | 'timeout'
+  | 'failedSslHandshake'
+  | 'unknown';
+
+export type ConnectivityType = 'none' | 'ethernet' | 'wifi' | 'mobile' | 'vpn' | 'other';
+export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'permanentlyDenied';
+export type OpenResultType = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+export type HttpHeaders = Array<[name: string, value: string]>;
+
+export interface BridgeCalls {
+  'webView.loadRequest': { args: { url: string }; result: null };
+  'webView.runJavaScript': { args: { script: string }; result: null };
+  'webView.runJavaScriptReturningResult': { args: { script: string }; result: JsonValue };
+
+  'secureStore.read': { args: { key: SecureStoreKey }; result: string | null };
+  'secureStore.write': { args: { key: SecureStoreKey; value: string }; result: null };
+
+  'assets.loadString': { args: { path: string }; result: string };
+  'log.debug': { args: { line: string }; result: null };
+
+  /** GET returning the body as text; a status outside 200..299 fails the call. */
+  'http.get': { args: { url: string; headers: HttpHeaders }; result: string };
+  /** Streams the body to `path`; progress arrives as `http.progress` events with the same `id`. */
+  'http.download': { args: { id: string; url: string; headers: HttpHeaders; path: string }; result: null };
+
+  'connectivity.check': { args: Record<string, never>; result: ConnectivityType[] };
+  'packageInfo.get': { args: Record<string, never>; result: { version: string; buildNumber: string } };
+  'directories.externalStorage': { args: Record<string, never>; result: string | null };
+  'directories.temporary': { args: Record<string, never>; result: string };
+  'files.fileExists': { args: { path: string }; result: boolean };
+  'files.directoryExists': { args: { path: string }; result: boolean };
+  'files.createDirectory': { args: { path: string }; result: null };
+  'permissions.installPackagesStatus': { args: Record<string, never>; result: PermissionStatus };
+  'permissions.requestInstallPackages': { args: Record<string, never>; result: PermissionStatus };
+  'fileOpener.open': { args: { path: string; mimeType: string }; result: { type: OpenResultType; message: string } };
+}
+
+export interface BridgeEvents {
+  'webView.pageStarted': { url: string };
+  'webView.pageFinished': { url: string };
+  'webView.resourceError': { errorType: WebResourceErrorType | null; isForMainFrame: boolean; description: string };
+  'webView.httpError': { url: string; statusCode: number };
+  'http.progress': { id: string; received: number; total: number };
+}
+
+export type BridgeCallName = keyof BridgeCalls;
+export type BridgeEventName = keyof BridgeEvents;
+export type CallArgs<K extends BridgeCallName> = BridgeCalls[K]['args'];
+export type CallResult<K extends BridgeCallName> = BridgeCalls[K]['result'];
+
+/** The name under which the host exposes the bridge binding to the shell's page. */
+export const bridgeBindingName = '__lumetraBridge';
+/** The DOM event on the shell's window that carries host events. */
+export const bridgeEventType = 'lumetra-bridge-event';
+/** The name of the iframe that is the dashboard web view. */
+export const webViewFrameName = 'lumetra-web-view';
+/** Meta tag the host fills in the shell's page with the dashboard host setting. */
+export const dashboardHostMetaName = 'lumetra-dashboard-host';
+
+export type BridgeRequest = { [K in BridgeCallName]: { call: K; args: CallArgs<K> } }[BridgeCallName];
+export type BridgeResponse = { ok: true; result: unknown } | { ok: false; error: string };
+export type BridgeEventMessage = { [K in BridgeEventName]: { name: K; payload: BridgeEvents[K] } }[BridgeEventName];
