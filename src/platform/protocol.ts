@@ -75,8 +75,16 @@ export const bridgeBindingName = '__lumetraBridge';
 export const bridgeEventType = 'lumetra-bridge-event';
 /** The name of the iframe that is the dashboard web view. */
 export const webViewFrameName = 'lumetra-web-view';
-/** Meta tag the host fills in the shell's page with the dashboard host setting. */
-export const dashboardHostMetaName = 'lumetra-dashboard-host';
+/** Id of the JSON script element in which the host hands the shell its settings. */
+export const shellConfigElementId = 'lumetra-config';
+
+/** Settings the host hands the shell with its page, read synchronously at start. */
+export interface ShellConfig {
+  /** Host name of the dashboard address (https://<host>/lumetra.html). */
+  dashboardHost: string;
+  /** Base address of the GitHub REST interface, without a trailing slash. */
+  githubApiBase: string;
+}
 
 export type BridgeRequest = { [K in BridgeCallName]: { call: K; args: CallArgs<K> } }[BridgeCallName];
 export type BridgeResponse = { ok: true; result: unknown } | { ok: false; error: string };

@@ -1,0 +1,111 @@
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+
+/** A setting that cannot be used; its message says what to change. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export interface Settings {
+  /** Host name of the dashboard, or null for the embedded demo. */
+  dashboardHost: string | null;
+  demoCode: string;
+  chromium: string;
+  chromiumArgs: string[];
+  dataDir: string;
+  headless: boolean;
+  loadTimeoutMs: number;
+  githubApiBase: string;
+  installer: string;
+  /** Project root: where assets/, dist/ and demo/ live. */
+  projectRoot: string;
+}
+
+export const defaultDemoCode = '2468';
+
+type Env = Record<string, string | undefined>;
+
+export function readSettings(env: Env = process.env, projectRoot = resolve(import.meta.dirname, '..')): Settings {
+  const dashboardHost = env.LUMETRA_DASHBOARD_HOST?.trim() || null;
+  if (dashboardHost !== null && !/^[A-Za-z0-9.-]+$/.test(dashboardHost)) {
+    throw new SettingsError(`LUMETRA_DASHBOARD_HOST must be a bare host name such as dash.example.com, not "${dashboardHost}"`);
+  }
+  const demoCode = env.LUMETRA_DEMO_CODE?.trim() || defaultDemoCode;
+  if (!/^\d{1,20}$/.test(demoCode)) throw new SettingsError('LUMETRA_DEMO_CODE must be 1 to 20 digits');
+  return {
+    dashboardHost,
+    demoCode,
+    chromium: findChromium(env),
+    chromiumArgs: parseArgs(env.LUMETRA_CHROMIUM_ARGS),
+    dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
+    headless: env.LUMETRA_HEADLESS === '1',
+    loadTimeoutMs: parseSeconds(env.LUMETRA_LOAD_TIMEOUT_S) * 1000,
+    githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
+    installer: env.LUMETRA_INSTALLER?.trim() || 'xdg-open',
+    projectRoot,
+  };
+}
+
+function defaultDataDir(env: Env): string {
+  const base = env.XDG_DATA_HOME?.trim() || join(env.HOME?.trim() || homedir(), '.local', 'share');
+  return join(base, 'lumetra-orvo');
+}
+
+function parseArgs(text: string | undefined): string[] {
+  if (!text?.trim()) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SettingsError('LUMETRA_CHROMIUM_ARGS must be a JSON array of strings, e.g. ["--force-device-scale-factor=1"]');
+  }
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new SettingsError('LUMETRA_CHROMIUM_ARGS must be a JSON array of strings, e.g. ["--force-device-scale-factor=1"]');
+  }
+  return value;
+}
+
+function parseSeconds(text: string | undefined): number {
+  if (!text?.trim()) return 30;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new SettingsError('LUMETRA_LOAD_TIMEOUT_S must be a positive number of seconds');
+  return seconds;
+}
+
+function parseApiBase(text: string | undefined): string {
+  const value = text?.trim() || 'https://api.github.com';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('LUMETRA_GITHUB_API must be an address such as https://api.github.com');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError('LUMETRA_GITHUB_API must be an http or https address');
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function findChromium(env: Env): string {
+  const given = env.LUMETRA_CHROMIUM?.trim();
+  if (given) {
+    const found = isAbsolute(given) ? (existsSync(given) ? given : null) : onPath(given, env);
+    if (!found) throw new SettingsError(`LUMETRA_CHROMIUM names "${given}", which is not there: give the browser's full path`);
+    return found;
+  }
+  const found = onPath('chromium', env) ?? onPath('chromium-browser', env);
+  if (!found) {
+    throw new SettingsError('No Chromium found: install it (sudo apt-get install chromium) or set LUMETRA_CHROMIUM to its path');
+  }
+  return found;
+}
+
+function onPath(name: string, env: Env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
