@@ -9,4 +9,7 @@ export interface FileSystem {
   directoryExists(path: string): Promise<boolean>;
   /** Creates the folder with all missing parents. */
   createDirectory(path: string): Promise<void>;
+  /** Lower-case hex SHA-256 of the file's content. */
+  sha256(path: string): Promise<string>;
+  deleteFile(path: string): Promise<void>;
 }

@@ -51,6 +51,9 @@ export interface BridgeCalls {
   'files.fileExists': { args: { path: string }; result: boolean };
   'files.directoryExists': { args: { path: string }; result: boolean };
   'files.createDirectory': { args: { path: string }; result: null };
+  /** Lower-case hex SHA-256 of a file's content. */
+  'files.sha256': { args: { path: string }; result: string };
+  'files.deleteFile': { args: { path: string }; result: null };
   'permissions.installPackagesStatus': { args: Record<string, never>; result: PermissionStatus };
   'permissions.requestInstallPackages': { args: Record<string, never>; result: PermissionStatus };
   'fileOpener.open': { args: { path: string; mimeType: string }; result: { type: OpenResultType; message: string } };

@@ -1,0 +1,38 @@
+import { shellConfigElementId, type ShellConfig } from '../../platform/protocol';
+
+/** Compiled configuration; the host hands the build-time settings in with the shell's page. */
+export class AppConfig {
+  private static _dashboardUri: URL | null = null;
+  private static _shellConfig: ShellConfig | null = null;
+
+  /** https://<host>/lumetra.html, parsed on first read and the same value ever after. */
+  static get dashboardUri(): URL {
+    AppConfig._dashboardUri ??= new URL(`https://${AppConfig.shellConfig.dashboardHost}/lumetra.html`);
+    return AppConfig._dashboardUri;
+  }
+
+  /** Base address of the GitHub REST interface, without a trailing slash. */
+  static get githubApiBase(): string {
+    return AppConfig.shellConfig.githubApiBase;
+  }
+
+  /** For tests and for pages served without a host: settings given directly. */
+  static configure(config: ShellConfig): void {
+    AppConfig._shellConfig = config;
+    AppConfig._dashboardUri = null;
+  }
+
+  private static get shellConfig(): ShellConfig {
+    AppConfig._shellConfig ??= readShellConfig();
+    return AppConfig._shellConfig;
+  }
+}
+
+function readShellConfig(): ShellConfig {
+  const element = typeof document === 'undefined' ? null : document.getElementById(shellConfigElementId);
+  const parsed = element?.textContent ? (JSON.parse(element.textContent) as Partial<ShellConfig>) : {};
+  return {
+    dashboardHost: parsed.dashboardHost || 'localhost',
+    githubApiBase: (parsed.githubApiBase || 'https://api.github.com').replace(/\/+$/, ''),
+  };
+}
