@@ -1,0 +1,317 @@
+import { AppConfig } from '../../config/app_config';
+import { AppUpdateState } from '../models/app_update_state';
+import { AppUpdateStatus } from '../models/app_update_status';
+import { GitHubRelease, isJsonObject, type GitHubReleaseAsset } from '../models/github_release';
+import { compareSemanticVersions, extractSemanticVersion, isNewerVersion } from './app_update_version_utils';
+import type { Connectivity } from '../../../platform/connectivity';
+import type { FileOpener } from '../../../platform/file_opener';
+import type { Directories, FileSystem } from '../../../platform/file_system';
+import type { HttpClient, HttpHeaders } from '../../../platform/http_client';
+import type { PackageInfo } from '../../../platform/package_info';
+import type { InstallPermission } from '../../../platform/permissions';
+import { platform } from '../../../platform/platform';
+import type { SecureStore } from '../../../platform/secure_store';
+import { ChangeNotifier } from '../../../platform/ui/change_notifier';
+
+const checkFailedPrefix = 'No se pudo revisar actualizaciones: ';
+const notAListMessage = 'GitHub no devolvio una lista de releases.';
+const noApkMessage = 'No hay APK disponible para descargar.';
+const downloadFailedPrefix = 'No se pudo descargar la actualizacion: ';
+const apkMissingMessage = 'El APK descargado no existe en el dispositivo.';
+const installerFailedPrefix = 'No se pudo abrir el instalador: ';
+const noNetworkReason = 'No hay conexion para buscar actualizaciones.';
+const noRepositoryReason = 'Configura github_owner y github_repo en assets/local/bootstrap_secrets.json.';
+
+const gitHubApiVersion = '2022-11-28';
+const apkMimeType = 'application/vnd.android.package-archive';
+const sha256DigestPattern = /^sha256:([0-9a-fA-F]{64})$/;
+
+/** Checks the repository's releases, downloads the offered package and hands it to the installer. */
+export class AppUpdateService extends ChangeNotifier {
+  private readonly _secureStore: SecureStore;
+  private readonly _httpClient: HttpClient;
+  private readonly _connectivity: Connectivity;
+  private readonly _packageInfo: PackageInfo;
+  private readonly _directories: Directories;
+  private readonly _fileSystem: FileSystem;
+  private readonly _installPermission: InstallPermission;
+  private readonly _fileOpener: FileOpener;
+  private _state: AppUpdateState = AppUpdateState.initial;
+
+  constructor() {
+    super();
+    const facilities = platform();
+    this._secureStore = facilities.secureStore;
+    this._httpClient = facilities.http.createClient();
+    this._connectivity = facilities.connectivity;
+    this._packageInfo = facilities.packageInfo;
+    this._directories = facilities.directories;
+    this._fileSystem = facilities.fileSystem;
+    this._installPermission = facilities.installPermission;
+    this._fileOpener = facilities.fileOpener;
+  }
+
+  get state(): AppUpdateState {
+    return this._state;
+  }
+
+  _setState(state: AppUpdateState, { notify = true }: { notify?: boolean } = {}): void {
+    this._state = state;
+    if (notify) this.notifyListeners();
+  }
+
+  /** True when a release is offered (state available or downloaded). */
+  async checkForUpdates(): Promise<boolean> {
+    // Outside the failure handling: a failure here reaches the caller with the state untouched.
+    const info = await this._packageInfo.fromPlatform();
+    const installedVersion = info.version;
+    this._setState(
+      this.state.copyWith({
+        status: AppUpdateStatus.checking,
+        currentVersion: info.version,
+        currentBuildNumber: info.buildNumber,
+        lastError: null,
+      }),
+    );
+
+    try {
+      if (!(await this._hasNetwork())) return this._failOrIdle(noNetworkReason);
+
+      const owner = await this._readTrimmed('github_repo_owner');
+      const repository = await this._readTrimmed('github_repo_name');
+      const token = await this._readTrimmed('github_access_token');
+      if (owner === '' || repository === '') return this._failOrIdle(noRepositoryReason);
+
+      const releases = await this._fetchReleases(owner, repository, token);
+      const release = this._selectLatestUsableRelease(installedVersion, releases);
+      if (release === null) {
+        this._setState(
+          this.state.copyWith({
+            status: AppUpdateStatus.idle,
+            latestRelease: null,
+            lastCheckedAt: new Date(),
+            lastError: null,
+          }),
+        );
+        return false;
+      }
+
+      await this._hydrateDownloadedApkFor(release.tagName);
+      const offered = this.state.copyWith({ latestRelease: release });
+      const onDevice = offered.canInstall;
+      this._setState(
+        offered.copyWith({
+          status: onDevice ? AppUpdateStatus.downloaded : AppUpdateStatus.available,
+          downloadProgress: onDevice ? 1.0 : 0.0,
+          lastCheckedAt: new Date(),
+          lastError: null,
+        }),
+      );
+      return true;
+    } catch (error) {
+      this._setState(
+        this.state.copyWith({
+          status: AppUpdateStatus.failed,
+          lastCheckedAt: new Date(),
+          lastError: checkFailedPrefix + failureText(error),
+        }),
+      );
+      return false;
+    }
+  }
+
+  async _hasNetwork(): Promise<boolean> {
+    const types = await this._connectivity.checkConnectivity();
+    return !types.includes('none');
+  }
+
+  /** Ends a check quietly; the reason is for the reader of the code, not for the state. */
+  _failOrIdle(_reason: string): false {
+    this._setState(
+      this.state.copyWith({ status: AppUpdateStatus.idle, lastCheckedAt: new Date(), lastError: null }),
+    );
+    return false;
+  }
+
+  async _fetchReleases(owner: string, repository: string, token: string): Promise<GitHubRelease[]> {
+    const url = `${AppConfig.githubApiBase}/repos/${pathSegment(owner)}/${pathSegment(repository)}/releases`;
+    const headers: HttpHeaders = [];
+    if (token !== '') headers.push(['Authorization', `Bearer ${token}`]);
+    headers.push(['Accept', 'application/vnd.github+json']);
+    headers.push(['X-GitHub-Api-Version', gitHubApiVersion]);
+
+    const body = await this._httpClient.get(url, headers);
+    const decoded: unknown = JSON.parse(body);
+    if (!Array.isArray(decoded)) throw new Error(notAListMessage);
+    return decoded.filter(isJsonObject).map((element) => GitHubRelease.fromMap({ ...element }));
+  }
+
+  /** The newest release that is published, final, carries a package and is newer than installed. */
+  _selectLatestUsableRelease(installedVersion: string, releases: readonly GitHubRelease[]): GitHubRelease | null {
+    const usable = releases.filter((release) => {
+      if (release.draft || release.prerelease || release.apkAsset === null) return false;
+      const version = extractSemanticVersion(release.tagName);
+      return version !== null && isNewerVersion(version, installedVersion);
+    });
+    // Array sort is stable, so equal versions keep the order of the list.
+    usable.sort((a, b) => compareSemanticVersions(b.semanticVersion ?? '0.0.0', a.semanticVersion ?? '0.0.0'));
+    return usable[0] ?? null;
+  }
+
+  /** Restores a package downloaded at an earlier start for `tag`; replaces the state without notifying. */
+  async _hydrateDownloadedApkFor(tag: string): Promise<void> {
+    const storedTag = await this._secureStore.read('app_update_downloaded_tag');
+    const storedPath = await this._secureStore.read('app_update_downloaded_apk_path');
+    const restored =
+      storedTag !== null &&
+      storedTag === tag &&
+      storedPath !== null &&
+      storedPath !== '' &&
+      (await this._fileSystem.fileExists(storedPath));
+    this._state = restored
+      ? this.state.copyWith({ downloadedTag: storedTag, downloadedApkPath: storedPath })
+      : this.state.copyWith({ downloadedTag: null, downloadedApkPath: null });
+  }
+
+  async downloadAndInstallLatest(): Promise<void> {
+    const release = this.state.latestRelease;
+    const asset = release?.apkAsset ?? null;
+    if (release === null || asset === null) {
+      this._setState(this.state.copyWith({ status: AppUpdateStatus.failed, lastError: noApkMessage }));
+      return;
+    }
+
+    // Failures up to the folder's preparation are not turned into state; they reject the call.
+    const token = await this._readTrimmed('github_access_token');
+    const baseDirectory =
+      (await this._directories.externalStorageDirectory()) ?? (await this._directories.temporaryDirectory());
+    const folder = `${baseDirectory}/updates`;
+    if (!(await this._fileSystem.directoryExists(folder))) await this._fileSystem.createDirectory(folder);
+    const target = `${folder}/${this._safeFileName(asset.name)}`;
+    const { url, headers } = downloadRequest(asset, token);
+
+    try {
+      this._setState(
+        this.state.copyWith({ status: AppUpdateStatus.downloading, downloadProgress: 0.0, lastError: null }),
+      );
+      const expectedSha256 = publishedSha256(asset);
+
+      await this._httpClient.download(url, target, headers, (received, total) => {
+        if (total > 0) this._setState(this.state.copyWith({ downloadProgress: received / total }));
+      });
+      if (expectedSha256 !== null) await this._verifySha256(target, expectedSha256);
+
+      await this._secureStore.write('app_update_downloaded_tag', release.tagName);
+      await this._secureStore.write('app_update_downloaded_apk_path', target);
+      this._setState(
+        this.state.copyWith({
+          status: AppUpdateStatus.downloaded,
+          downloadedTag: release.tagName,
+          downloadedApkPath: target,
+          downloadProgress: 1.0,
+          lastError: null,
+        }),
+      );
+      await this.installDownloadedApk();
+    } catch (error) {
+      this._setState(
+        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: downloadFailedPrefix + failureText(error) }),
+      );
+    }
+  }
+
+  async installDownloadedApk(): Promise<void> {
+    const path = this.state.downloadedApkPath;
+    // The file test is outside the failure handling on purpose: a failure there rejects the call.
+    if (path === null || path === '' || !(await this._fileSystem.fileExists(path))) {
+      this._setState(this.state.copyWith({ status: AppUpdateStatus.failed, lastError: apkMissingMessage }));
+      return;
+    }
+
+    try {
+      this._setState(this.state.copyWith({ status: AppUpdateStatus.installing }));
+      // The answer to the request is not examined: what the opener reports decides.
+      if ((await this._installPermission.status()) !== 'granted') await this._installPermission.request();
+      const result = await this._fileOpener.open(path, apkMimeType);
+      if (result.type === 'error') {
+        this._setState(this.state.copyWith({ status: AppUpdateStatus.failed, lastError: result.message }));
+      } else {
+        this._setState(this.state.copyWith({ status: AppUpdateStatus.downloaded }));
+      }
+    } catch (error) {
+      this._setState(
+        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: installerFailedPrefix + failureText(error) }),
+      );
+    }
+  }
+
+  /** A file name without path or reserved characters that ends in ".apk" in some letter case. */
+  _safeFileName(name: string): string {
+    const safe = name.replace(/[\\/:*?"<>|]/g, '_');
+    return safe.toLowerCase().endsWith('.apk') ? safe : `${safe}.apk`;
+  }
+
+  /** A package that does not match its published checksum is removed and never remembered. */
+  private async _verifySha256(path: string, expected: string): Promise<void> {
+    const actual = (await this._fileSystem.sha256(path)).toLowerCase();
+    if (actual === expected) return;
+    let removal = '';
+    try {
+      await this._fileSystem.deleteFile(path);
+    } catch (error) {
+      removal = ` (no se pudo borrar el archivo: ${failureText(error)})`;
+    }
+    throw new Error(
+      `la huella SHA-256 del archivo no coincide: esperada sha256:${expected}, obtenida sha256:${actual}${removal}`,
+    );
+  }
+
+  private async _readTrimmed(key: 'github_repo_owner' | 'github_repo_name' | 'github_access_token'): Promise<string> {
+    return ((await this._secureStore.read(key)) ?? '').trim();
+  }
+}
+
+/** With a token the REST address with the token; without one the direct address. */
+function downloadRequest(asset: GitHubReleaseAsset, token: string): { url: string; headers: HttpHeaders } {
+  if (token !== '') {
+    return {
+      url: asset.url,
+      headers: [
+        ['Authorization', `Bearer ${token}`],
+        ['Accept', 'application/octet-stream'],
+        ['X-GitHub-Api-Version', gitHubApiVersion],
+      ],
+    };
+  }
+  return {
+    url: asset.browserDownloadUrl,
+    headers: [
+      ['Accept', '*/*'],
+      ['X-GitHub-Api-Version', gitHubApiVersion],
+    ],
+  };
+}
+
+/** The lower-case hex of a published "sha256:<hex>" checksum, null when none is published. */
+function publishedSha256(asset: GitHubReleaseAsset): string | null {
+  if (asset.digest === null) return null;
+  const match = sha256DigestPattern.exec(asset.digest);
+  if (match === null) {
+    const shown = asset.digest.length > 80 ? `${asset.digest.slice(0, 80)}…` : asset.digest;
+    throw new Error(
+      `el APK publica una huella que no se puede verificar: "${shown}" (se espera sha256: y 64 cifras hexadecimales)`,
+    );
+  }
+  return match[1].toLowerCase();
+}
+
+/** Owner and repository stay one path segment each, whatever they hold. */
+function pathSegment(value: string): string {
+  // "." and ".." would be resolved away by the address parser even when escaped.
+  if (value === '.' || value === '..') throw new Error(`Nombre no valido para la direccion de GitHub: "${value}"`);
+  return encodeURIComponent(value);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
