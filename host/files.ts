@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { BridgeError, type BridgeHost } from './bridge.js';
+import type { Settings } from './settings.js';
+
+/** Paths come from the shell; a relative one would resolve against the host's working folder. */
+export function requireAbsolutePath(path: unknown): string {
+  if (typeof path !== 'string' || path === '') throw new BridgeError('a file path is required');
+  if (!isAbsolute(path)) throw new BridgeError(`path must be absolute: "${path}"`);
+  return path;
+}
+
+/** The host's folders and file operations as the shell sees them. */
+export class Files {
+  constructor(private readonly dataDir: string) {}
+
+  externalStorageDirectory(): string {
+    return this.dataDir;
+  }
+
+  temporaryDirectory(): string {
+    return tmpdir();
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    return (await statOrNull(requireAbsolutePath(path)))?.isFile() ?? false;
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    return (await statOrNull(requireAbsolutePath(path)))?.isDirectory() ?? false;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await failAsBridgeError(() => mkdir(requireAbsolutePath(path), { recursive: true }));
+  }
+
+  /** Lower-case hex digest, read piece by piece so large packages never sit in memory. */
+  async sha256(path: string): Promise<string> {
+    const hash = createHash('sha256');
+    await failAsBridgeError(() => pipeline(createReadStream(requireAbsolutePath(path)), hash));
+    return hash.digest('hex');
+  }
+
+  /** Removes a file; one that is already gone counts as removed. */
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await unlink(requireAbsolutePath(path));
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw asBridgeError(error);
+    }
+  }
+}
+
+export function registerFiles(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'dataDir'>): void {
+  const files = new Files(settings.dataDir);
+  bridge.handle('directories.externalStorage', async () => files.externalStorageDirectory());
+  bridge.handle('directories.temporary', async () => files.temporaryDirectory());
+  bridge.handle('files.fileExists', ({ path }) => files.fileExists(path));
+  bridge.handle('files.directoryExists', ({ path }) => files.directoryExists(path));
+  bridge.handle('files.createDirectory', async ({ path }) => {
+    await files.createDirectory(path);
+    return null;
+  });
+  bridge.handle('files.sha256', ({ path }) => files.sha256(path));
+  bridge.handle('files.deleteFile', async ({ path }) => {
+    await files.deleteFile(path);
+    return null;
+  });
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw asBridgeError(error);
+  }
+}
+
+async function failAsBridgeError<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw asBridgeError(error);
+  }
+}
+
+function asBridgeError(error: unknown): BridgeError {
+  if (error instanceof BridgeError) return error;
+  return new BridgeError(error instanceof Error ? error.message : String(error));
+}
+
+export function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}

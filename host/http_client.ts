@@ -1,0 +1,226 @@
+import { open, unlink, type FileHandle } from 'node:fs/promises';
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
+import zlib from 'node:zlib';
+import type { HttpHeaders } from '../src/platform/protocol.js';
+import { BridgeError, type BridgeHost } from './bridge.js';
+import { requireAbsolutePath } from './files.js';
+
+export type ProgressListener = (received: number, total: number) => void;
+
+const maxRedirects = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+// Servers such as the GitHub interface refuse requests that name no client.
+const defaultUserAgent = 'LumetraORVO';
+
+/**
+ * GET over HTTP and HTTPS with no time-outs, at most five redirects and only 2xx accepted.
+ * Built on node:http rather than fetch because fetch imposes idle time-outs of its own.
+ */
+export class HttpClient {
+  private readonly agents = {
+    'http:': new http.Agent({ keepAlive: false }),
+    'https:': new https.Agent({ keepAlive: false }),
+  };
+
+  async get(url: string, headers: HttpHeaders): Promise<string> {
+    const response = await this.openAccepted(url, headers);
+    const pieces: Buffer[] = [];
+    try {
+      for await (const piece of decodedBody(response)) pieces.push(piece as Buffer);
+    } catch (error) {
+      throw new BridgeError(`transfer interrupted: ${messageOf(error)}`);
+    }
+    return new TextDecoder().decode(Buffer.concat(pieces));
+  }
+
+  /**
+   * Streams the body into `path`, reporting after every piece written. The file is only
+   * opened once the status is accepted, and removed again if the transfer then fails.
+   */
+  async download(url: string, path: string, headers: HttpHeaders, onProgress: ProgressListener): Promise<void> {
+    const target = requireAbsolutePath(path);
+    const response = await this.openAccepted(url, headers);
+    const total = announcedLength(response);
+    let file: FileHandle;
+    try {
+      file = await open(target, 'w');
+    } catch (error) {
+      response.destroy();
+      throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
+    }
+    const body = decodedBody(response);
+    try {
+      let received = 0;
+      for await (const piece of iterateTransfer(body)) {
+        await writeAll(file, piece, target);
+        received += piece.length;
+        onProgress(received, total);
+      }
+      await file.close();
+    } catch (error) {
+      body.destroy();
+      response.destroy();
+      await file.close().catch(() => undefined);
+      await unlink(target).catch(() => undefined);
+      throw error instanceof BridgeError ? error : new BridgeError(messageOf(error));
+    }
+  }
+
+  /** Follows redirects by hand so they can be counted and the credential kept to its origin. */
+  private async openAccepted(address: string, headers: HttpHeaders): Promise<IncomingMessage> {
+    let url = parseAddress(address);
+    let requestHeaders = toHeaderObject(headers);
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.send(url, requestHeaders);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (redirectStatuses.has(status) && location) {
+        response.destroy();
+        if (redirects === maxRedirects) throw new BridgeError('too many redirects');
+        const next = parseAddress(location, url);
+        if (next.origin !== url.origin) requestHeaders = withoutAuthorization(requestHeaders);
+        url = next;
+        continue;
+      }
+      if (status >= 200 && status <= 299) return response;
+      response.destroy();
+      const reason = response.statusMessage || http.STATUS_CODES[status] || '';
+      throw new BridgeError(`HTTP ${status} ${reason}`.trim());
+    }
+  }
+
+  private send(url: URL, headers: OutgoingHttpHeaders): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const transport = url.protocol === 'https:' ? https : http;
+      let request: http.ClientRequest;
+      try {
+        request = transport.request(url, { method: 'GET', headers, agent: this.agents[url.protocol as 'http:' | 'https:'] }, resolve);
+      } catch (error) {
+        // Invalid header names or values are refused here; the message names the header, never its value.
+        reject(new BridgeError(messageOf(error)));
+        return;
+      }
+      // Stays attached after the response: later socket failures surface on the body instead.
+      request.on('error', (error) => reject(new BridgeError(`request failed: ${messageOf(error)}`)));
+      request.end();
+    });
+  }
+}
+
+export function registerHttpClient(bridge: Pick<BridgeHost, 'handle' | 'emit'>): void {
+  const client = new HttpClient();
+  bridge.handle('http.get', ({ url, headers }) => client.get(url, headers));
+  bridge.handle('http.download', async ({ id, url, headers, path }) => {
+    // Each report is a page evaluation of its own; chaining keeps them in order, and the
+    // call answers only once the last one has been delivered.
+    let delivered: Promise<void> = Promise.resolve();
+    try {
+      await client.download(url, path, headers, (received, total) => {
+        delivered = delivered.then(() => bridge.emit('http.progress', { id, received, total })).catch(() => undefined);
+      });
+    } finally {
+      await delivered;
+    }
+    return null;
+  });
+}
+
+function parseAddress(address: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch {
+    throw new BridgeError(base ? 'invalid redirect address' : 'invalid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BridgeError(`unsupported address scheme ${url.protocol}`);
+  }
+  return url;
+}
+
+function toHeaderObject(headers: HttpHeaders): OutgoingHttpHeaders {
+  if (!Array.isArray(headers)) throw new BridgeError('headers must be a list of name and value pairs');
+  const byName = new Map<string, { name: string; values: string[] }>();
+  for (const pair of headers) {
+    if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
+      throw new BridgeError('headers must be a list of name and value pairs');
+    }
+    const key = pair[0].toLowerCase();
+    const entry = byName.get(key) ?? { name: pair[0], values: [] };
+    entry.values.push(pair[1]);
+    byName.set(key, entry);
+  }
+  const result: OutgoingHttpHeaders = {};
+  for (const { name, values } of byName.values()) result[name] = values.length === 1 ? values[0] : values;
+  if (!byName.has('user-agent')) result['User-Agent'] = defaultUserAgent;
+  if (!byName.has('accept-encoding')) result['Accept-Encoding'] = 'gzip, deflate, br';
+  return result;
+}
+
+function withoutAuthorization(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+}
+
+function contentEncodings(response: IncomingMessage): string[] {
+  return (response.headers['content-encoding'] ?? '')
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .filter((token) => token !== '' && token !== 'identity');
+}
+
+/** The announced length of the body as written; -1 when unknown or when the body arrives compressed. */
+function announcedLength(response: IncomingMessage): number {
+  if (contentEncodings(response).length > 0) return -1;
+  const text = response.headers['content-length'];
+  if (text === undefined || !/^\d+$/.test(text)) return -1;
+  return Number(text);
+}
+
+function decoderFor(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  switch (encoding) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+/** The body with its content encodings undone; an encoding not understood leaves it as sent. */
+function decodedBody(response: IncomingMessage): Readable {
+  const decoders = contentEncodings(response).reverse().map(decoderFor);
+  if (decoders.length === 0 || decoders.some((decoder) => decoder === null)) return response;
+  const stages = decoders as Readable[];
+  pipeline([response, ...stages] as unknown as [Readable, ...NodeJS.WritableStream[]], () => undefined);
+  return stages[stages.length - 1];
+}
+
+async function* iterateTransfer(body: Readable): AsyncGenerator<Buffer> {
+  try {
+    for await (const piece of body) yield piece as Buffer;
+  } catch (error) {
+    throw new BridgeError(`transfer interrupted: ${messageOf(error)}`);
+  }
+}
+
+async function writeAll(file: FileHandle, piece: Buffer, target: string): Promise<void> {
+  try {
+    for (let offset = 0; offset < piece.length; ) {
+      const { bytesWritten } = await file.write(piece, offset, piece.length - offset);
+      offset += bytesWritten;
+    }
+  } catch (error) {
+    throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}

@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import type { OpenResultType } from '../src/platform/protocol.js';
+import type { BridgeHost } from './bridge.js';
+import { errorCode, requireAbsolutePath } from './files.js';
+import type { Settings } from './settings.js';
+
+export interface OpenResult {
+  type: OpenResultType;
+  message: string;
+}
+
+/** xdg-open's exit status when no application handles the file. */
+const noHandlerExitCode = 3;
+const maxMessageLength = 500;
+const maxStderrBytes = 8192;
+
+/**
+ * Hands a package file to the installer command. The path is passed as the command's one
+ * argument without a shell, so nothing in it is interpreted.
+ */
+export class Installer {
+  constructor(
+    private readonly command: string,
+    /** How long a command may run before it counts as an installer that opened and stays open. */
+    private readonly settleMs = 3000,
+  ) {}
+
+  async open(path: string): Promise<OpenResult> {
+    const file = requireAbsolutePath(path);
+    if (!(await isFile(file))) return { type: 'fileNotFound', message: `the file ${file} does not exist` };
+    return new Promise((resolve) => {
+      const child = spawn(this.command, [file], { shell: false, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      let settled = false;
+      const finish = (result: OpenResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(settleTimer);
+        resolve(result);
+      };
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (text: string) => {
+        if (stderr.length < maxStderrBytes) stderr += text.slice(0, maxStderrBytes - stderr.length);
+      });
+      child.on('error', (error) => {
+        if (errorCode(error) === 'ENOENT') finish({ type: 'noAppToOpen', message: `installer command "${this.command}" not found` });
+        else finish({ type: 'error', message: bounded(error.message) });
+      });
+      child.on('exit', (code, signal) => {
+        // Let the last of its error output arrive, but never wait on a process it left behind.
+        const report = (): void => finish(exitResult(code, signal, stderr, file));
+        child.stderr.once('end', report);
+        setTimeout(report, 200).unref();
+        (child.stderr as Socket).unref();
+      });
+      const settleTimer = setTimeout(() => {
+        child.unref();
+        (child.stderr as Socket).unref();
+        finish({ type: 'done', message: 'done' });
+      }, this.settleMs);
+    });
+  }
+}
+
+export function registerInstaller(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'installer'>): void {
+  const installer = new Installer(settings.installer);
+  // Nothing on this host stands between the kiosk and its installer command.
+  bridge.handle('permissions.installPackagesStatus', async () => 'granted');
+  bridge.handle('permissions.requestInstallPackages', async () => 'granted');
+  bridge.handle('fileOpener.open', ({ path }) => installer.open(path));
+}
+
+function exitResult(code: number | null, signal: NodeJS.Signals | null, stderr: string, file: string): OpenResult {
+  if (code === 0) return { type: 'done', message: 'done' };
+  const output = bounded(stderr.trim());
+  if (code === noHandlerExitCode) return { type: 'noAppToOpen', message: output || `no application can open ${file}` };
+  if (code === null) return { type: 'error', message: output || `stopped by ${signal ?? 'a signal'}` };
+  return { type: 'error', message: output || `exit code ${code}` };
+}
+
+function bounded(text: string): string {
+  return text.length <= maxMessageLength ? text : `${text.slice(0, maxMessageLength)}…`;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
