@@ -1,0 +1,66 @@
+import type { BridgeClient } from '../bridge_client';
+import type { JsonValue } from '../protocol';
+import type { JavaScriptMode, NavigationDelegate, WebViewController, WebViewFactory } from '../web_view';
+
+/** The web view as the shell sees it: its iframe here, its loads and scripts carried out by the host. */
+export class WebViewControllerBridge implements WebViewController {
+  private frame: HTMLIFrameElement | null = null;
+  private pendingUrl: string | null = null;
+  private unsubscribe: Array<() => void> = [];
+
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    // Scripts of the dashboard always run in this browser; only the unrestricted mode exists here.
+    if (mode !== 'unrestricted') throw new Error(`script mode ${mode} is not available`);
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    for (const stop of this.unsubscribe) stop();
+    this.unsubscribe = [
+      this.bridge.on('webView.pageStarted', ({ url }) => delegate.onPageStarted(url)),
+      this.bridge.on('webView.pageFinished', ({ url }) => delegate.onPageFinished(url)),
+      this.bridge.on('webView.resourceError', (error) => delegate.onWebResourceError(error)),
+      this.bridge.on('webView.httpError', ({ url, statusCode }) => delegate.onHttpError({ requestUri: url, statusCode })),
+    ];
+  }
+
+  async setUseWideViewPort(): Promise<void> {
+    // The iframe always lays the dashboard out at the full width of the screen.
+  }
+
+  async loadRequest(uri: URL): Promise<void> {
+    if (!uri.protocol) throw new Error('a load request needs a scheme');
+    await this.bridge.call('webView.loadRequest', { url: uri.href });
+    this.pendingUrl = uri.href;
+    this.navigateFrame();
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this.bridge.call('webView.runJavaScript', { script });
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<JsonValue> {
+    return this.bridge.call('webView.runJavaScriptReturningResult', { script });
+  }
+
+  attachFrame(frame: HTMLIFrameElement | null): void {
+    this.frame = frame;
+    this.navigateFrame();
+  }
+
+  private navigateFrame(): void {
+    if (!this.frame || this.pendingUrl === null) return;
+    // Setting src always starts a new navigation, even to the address already shown.
+    this.frame.src = this.pendingUrl;
+    this.pendingUrl = null;
+  }
+}
+
+export class WebViewFactoryBridge implements WebViewFactory {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  createController(): WebViewController {
+    return new WebViewControllerBridge(this.bridge);
+  }
+}

@@ -1,0 +1,103 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { frameScheduler } from './frame_scheduler';
+
+/** What a navigator offers through its key: open awaited modal dialogs above its page, close the top one. */
+export interface NavigatorContext {
+  readonly mounted: boolean;
+  showDialog(builder: () => ReactNode): Promise<void>;
+  pop(): void;
+}
+
+/** Identifies one navigator and reaches its context from outside its page. */
+export class NavigatorKey {
+  currentContext: NavigatorContext | null = null;
+}
+
+interface DialogRoute {
+  id: number;
+  builder: () => ReactNode;
+  close: () => void;
+}
+
+const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+/** The page stack: one home page, and modal dialogs above it, each with a dimmed barrier. */
+export function Navigator(props: { navigatorKey: NavigatorKey; home: ReactNode }): ReactNode {
+  const [routes, setRoutes] = useState<DialogRoute[]>([]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+
+  useEffect(() => {
+    let mounted = true;
+    let nextId = 1;
+    const update = (change: (current: DialogRoute[]) => DialogRoute[]): void => {
+      const apply = (): void => setRoutes(change);
+      if (frameScheduler.isBuilding) apply();
+      else flushSync(apply);
+    };
+    const context: NavigatorContext = {
+      get mounted() {
+        return mounted;
+      },
+      showDialog(builder) {
+        return new Promise<void>((resolve) => {
+          const id = nextId++;
+          const close = (): void => {
+            update((current) => current.filter((route) => route.id !== id));
+            resolve();
+          };
+          update((current) => [...current, { id, builder, close }]);
+        });
+      },
+      pop() {
+        routesRef.current.at(-1)?.close();
+      },
+    };
+    props.navigatorKey.currentContext = context;
+    return () => {
+      mounted = false;
+      if (props.navigatorKey.currentContext === context) props.navigatorKey.currentContext = null;
+    };
+  }, [props.navigatorKey]);
+
+  return (
+    <div data-navigator style={{ position: 'fixed', inset: 0 }}>
+      <div inert={routes.length > 0} style={{ position: 'absolute', inset: 0 }}>
+        {props.home}
+      </div>
+      {routes.map((route, index) => (
+        <ModalRoute key={route.id} route={route} isTop={index === routes.length - 1} />
+      ))}
+    </div>
+  );
+}
+
+function ModalRoute({ route, isTop }: { route: DialogRoute; isTop: boolean }): ReactNode {
+  const scope = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // A new route takes the focus, as a TV expects: the first control of the dialog.
+    const first = scope.current?.querySelector<HTMLElement>('button:not([disabled]), [tabindex="0"]');
+    (first ?? scope.current)?.focus({ preventScroll: true });
+  }, []);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (backKeys.has(event.key)) route.close();
+  };
+  return (
+    <div
+      ref={scope}
+      role="presentation"
+      tabIndex={-1}
+      inert={!isTop}
+      onKeyDown={onKeyDown}
+      style={{ position: 'absolute', inset: 0, outline: 'none', display: 'grid', placeItems: 'center' }}
+    >
+      <div
+        data-testid="modal-barrier"
+        onClick={route.close}
+        style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }}
+      />
+      <div style={{ position: 'relative' }}>{frameScheduler.whileBuilding(route.builder)}</div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { webViewFrameName } from '../protocol';
+import type { WebViewController } from '../web_view';
+
+/**
+ * Shows a web view's content in a layer of the page. Keys belong to the shell: when the
+ * dashboard takes the keyboard focus (a click, its own script), the focus goes back where it was.
+ */
+export function WebViewWidget({ controller }: { controller: WebViewController }): ReactNode {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const frame = frameRef.current;
+    controller.attachFrame(frame);
+    let lastShellFocus: HTMLElement | null = null;
+    const remember = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement && event.target !== frame) lastShellFocus = event.target;
+    };
+    const guard = (): void => {
+      setTimeout(() => {
+        if (document.activeElement !== frame) return;
+        const target = lastShellFocus?.isConnected ? lastShellFocus : document.body;
+        frame?.blur();
+        target.focus({ preventScroll: true });
+      }, 0);
+    };
+    document.addEventListener('focusin', remember);
+    window.addEventListener('blur', guard);
+    return () => {
+      document.removeEventListener('focusin', remember);
+      window.removeEventListener('blur', guard);
+      controller.attachFrame(null);
+    };
+  }, [controller]);
+  return (
+    <iframe
+      ref={frameRef}
+      name={webViewFrameName}
+      title="Lumetra"
+      tabIndex={-1}
+      allow="autoplay; fullscreen; screen-wake-lock"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff' }}
+    />
+  );
+}
