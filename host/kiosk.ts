@@ -13,6 +13,8 @@ export interface KioskOptions {
   /** Extra host-resolver rules, e.g. for dashboards served by tests. */
   resolverRules?: string[];
   trustedSpkiHashes?: string[];
+  /** Called with the shell's page before it loads, e.g. to watch its errors. */
+  onPage?: (page: Page) => void;
 }
 
 export interface Kiosk {
@@ -61,6 +63,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     cleanups.push(() => context.close());
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
 
+    options.onPage?.(page);
     await bridge.attach(context, page);
     webView.attach(page);
     const browser = context.browser();

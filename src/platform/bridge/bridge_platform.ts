@@ -6,10 +6,10 @@ import { WebViewFactoryBridge } from './web_view_bridge';
 
 /** The running kiosk's facilities: browser APIs where one serves, the host's bridge for the rest. */
 export function bridgePlatform(bridge: BridgeClient): Platform {
-  const missing = (name: string): never => {
-    throw new Error(`${name} is not available`);
-  };
-  const pending = new Proxy({}, { get: (_, name) => () => missing(String(name)) }) as never;
+  const pending: never = new Proxy(
+    {},
+    { get: (_, name) => (name === 'createClient' ? () => pending : () => Promise.reject(new Error(`${String(name)} is not available`))) },
+  ) as never;
   return {
     webView: new WebViewFactoryBridge(bridge),
     wakeLock: new WakeLockBrowser(),

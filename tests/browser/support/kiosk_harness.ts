@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startKiosk, type Kiosk } from '../../../host/kiosk.js';
+import { readSettings } from '../../../host/settings.js';
+import type { DashboardServer } from './dashboard_server.js';
+
+export interface TestKiosk extends Kiosk {
+  dataDir: string;
+  /** Failures thrown in the shell's page, for tests that assert there were none. */
+  pageErrors: string[];
+  /** Lines the host printed for the shell's debug log. */
+  close(): Promise<void>;
+}
+
+export interface TestKioskOptions {
+  /** The dashboard host to show; none: the embedded demo. */
+  dashboard?: DashboardServer;
+  /** Further settings, as environment variables. */
+  env?: Record<string, string>;
+  /** An existing data folder (to test a restart); by default a new temporary one, removed at close. */
+  dataDir?: string;
+  resolverRules?: string[];
+  trustedSpkiHashes?: string[];
+}
+
+/** The real kiosk, headless, on its own data folder. */
+export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<TestKiosk> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-test-'));
+  const settings = readSettings({
+    ...process.env,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_DATA_DIR: dataDir,
+    ...(options.dashboard ? { LUMETRA_DASHBOARD_HOST: options.dashboard.hostName } : { LUMETRA_DASHBOARD_HOST: '' }),
+    ...options.env,
+  });
+  const pageErrors: string[] = [];
+  const kiosk = await startKiosk(settings, {
+    resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
+    trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
+    onPage: (page) => page.on('pageerror', (error) => pageErrors.push(error.message)),
+  });
+  return {
+    ...kiosk,
+    dataDir,
+    pageErrors,
+    close: async () => {
+      await kiosk.close();
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
