@@ -1,4 +1,9 @@
 import type { BridgeHost } from './bridge.js';
+import { registerConnectivity } from './connectivity.js';
+import { registerFiles } from './files.js';
+import { registerHttpClient } from './http_client.js';
+import { registerInstaller } from './installer.js';
+import { registerPackageInfo } from './package_info.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -6,6 +11,11 @@ import type { Settings } from './settings.js';
  * exports one `register…(bridge, settings)`; add one line here per module.
  */
 export function registerFacilities(bridge: BridgeHost, settings: Settings): void {
+  registerHttpClient(bridge);
+  registerConnectivity(bridge);
+  registerPackageInfo(bridge, settings);
+  registerFiles(bridge, settings);
+  registerInstaller(bridge, settings);
   void bridge;
   void settings;
 }
