@@ -14,7 +14,7 @@ export interface KioskOptions {
   resolverRules?: string[];
   trustedSpkiHashes?: string[];
   /** Called with the shell's page before it loads, e.g. to watch its errors. */
-  onPage?: (page: Page) => void;
+  onPage?: (page: Page) => void | Promise<void>;
 }
 
 export interface Kiosk {
@@ -63,7 +63,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     cleanups.push(() => context.close());
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
 
-    options.onPage?.(page);
+    await options.onPage?.(page);
     await bridge.attach(context, page);
     webView.attach(page);
     const browser = context.browser();

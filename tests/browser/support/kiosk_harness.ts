@@ -9,7 +9,6 @@ export interface TestKiosk extends Kiosk {
   dataDir: string;
   /** Failures thrown in the shell's page, for tests that assert there were none. */
   pageErrors: string[];
-  /** Lines the host printed for the shell's debug log. */
   close(): Promise<void>;
 }
 
@@ -22,6 +21,8 @@ export interface TestKioskOptions {
   dataDir?: string;
   resolverRules?: string[];
   trustedSpkiHashes?: string[];
+  /** A script run in the shell's page before its own, e.g. to count platform calls. */
+  initScript?: string;
 }
 
 /** The real kiosk, headless, on its own data folder. */
@@ -39,7 +40,10 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   const kiosk = await startKiosk(settings, {
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
-    onPage: (page) => page.on('pageerror', (error) => pageErrors.push(error.message)),
+    onPage: async (page) => {
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      if (options.initScript) await page.addInitScript(options.initScript);
+    },
   });
   return {
     ...kiosk,
