@@ -175,6 +175,10 @@ describe('get', () => {
     await expect(client.get(`${origin.base}${path}`, [])).rejects.toThrow(message);
   });
 
+  it('decodes a gzip-encoded body', async () => {
+    await expect(client.get(`${origin.base}/gzip`, [])).resolves.toBe(gzipText);
+  });
+
   it('follows a chain of five redirects', async () => {
     await expect(client.get(`${origin.base}/chain/5`, [])).resolves.toBe('end of chain');
     expect(origin.seen).toHaveLength(6);
