@@ -1,0 +1,337 @@
+import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, generateKeyPair, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { chmod, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { secureStoreKeys, type SecureStoreKey } from '../src/platform/protocol.js';
+import { BridgeError, type BridgeHost } from './bridge.js';
+import type { Settings } from './settings.js';
+
+export const storeFileName = 'store.json';
+export const privateKeyFileName = 'private_key.pem';
+export const storeFormat = 'lumetra-secure-store';
+export const currentVersion = 1;
+export const currentAlgorithm = 'AES-256-GCM/RSA-OAEP-SHA256-MGF1-SHA256';
+/** The layout written before authenticated encryption: AES-CBC values, OAEP with SHA-1 on the data key. */
+export const legacyAlgorithm = 'AES-256-CBC/RSA-OAEP-SHA1';
+
+/** The one line written when the store is thrown away; it names no key and no value. */
+export const resetLogLine = 'secure store unreadable; reset';
+
+const tempSuffix = '.tmp';
+const generateKeyPairAsync = promisify(generateKeyPair);
+
+interface SealedValue {
+  nonce: string;
+  ciphertext: string;
+  tag: string;
+}
+
+interface StoreFile {
+  format: typeof storeFormat;
+  version: typeof currentVersion;
+  algorithm: typeof currentAlgorithm;
+  wrappedKey: string;
+  entries: Record<string, SealedValue>;
+}
+
+/** What an open store holds in memory: values stay sealed until read. */
+interface OpenStore {
+  privateKey: KeyObject;
+  dataKey: Buffer;
+  wrappedKey: string;
+  entries: Map<SecureStoreKey, SealedValue>;
+}
+
+/** Thrown for a store that cannot be used as it is; it always leads to a reset, never to the caller. */
+class UnreadableStore extends Error {}
+
+export interface FileSecureStoreOptions {
+  /** Where the reset line goes; the console's error output by default. */
+  logLine?: (line: string) => void;
+}
+
+/**
+ * Encrypted key-value store of texts in one folder: every value sealed with AES-256-GCM under a
+ * random data key (its name bound as additional data), the data key wrapped with RSA-OAEP under
+ * a private key kept in its own file. Every change replaces the store file atomically.
+ */
+export class FileSecureStore {
+  private readonly storePath: string;
+  private readonly keyPath: string;
+  private readonly logLine: (line: string) => void;
+  /** Settles when the store is open; a failure to open fails every call with that failure. */
+  private readonly ready: Promise<void>;
+  /** Writes run one after another on this chain, so overlapping writes never lose an entry. */
+  private queue: Promise<unknown>;
+  private state: OpenStore | null = null;
+
+  constructor(
+    private readonly dir: string,
+    options: FileSecureStoreOptions = {},
+  ) {
+    this.storePath = join(dir, storeFileName);
+    this.keyPath = join(dir, privateKeyFileName);
+    this.logLine = options.logLine ?? ((line) => console.error(line));
+    this.ready = this.openStore().then((state) => {
+      this.state = state;
+    });
+    this.queue = this.ready.catch(() => undefined);
+  }
+
+  async read(key: SecureStoreKey): Promise<string | null> {
+    checkKey(key);
+    await this.ready;
+    const state = this.opened();
+    const sealed = state.entries.get(key);
+    return sealed ? openValue(state.dataKey, key, sealed) : null;
+  }
+
+  async write(key: SecureStoreKey, value: string): Promise<void> {
+    checkKey(key);
+    if (typeof value !== 'string') throw new BridgeError(`secure-store value for ${key} must be a text`);
+    const done = this.queue.then(async () => {
+      await this.ready;
+      const state = this.opened();
+      const entries = new Map(state.entries);
+      entries.set(key, sealValue(state.dataKey, key, value));
+      await this.persist({ ...state, entries });
+      this.state = { ...state, entries };
+    });
+    // A failed write fails its own caller only; later writes still run.
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private opened(): OpenStore {
+    if (!this.state) throw new Error('secure store not open');
+    return this.state;
+  }
+
+  private async openStore(): Promise<OpenStore> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
+    await this.removeLeftoverTemps();
+    const storeText = await readOptional(this.storePath);
+    const keyText = await readOptional(this.keyPath);
+    if (storeText === null) {
+      const privateKey = (keyText !== null ? parsePrivateKey(keyText) : null) ?? (await this.newPrivateKey());
+      return this.freshStore(privateKey);
+    }
+    try {
+      if (keyText === null) throw new UnreadableStore();
+      const privateKey = parsePrivateKey(keyText);
+      if (!privateKey) throw new UnreadableStore();
+      const decoded = decodeStore(storeText, privateKey);
+      if (decoded.migrated) {
+        const dataKey = randomBytes(32);
+        const entries = new Map<SecureStoreKey, SealedValue>();
+        for (const [key, value] of decoded.values) entries.set(key, sealValue(dataKey, key, value));
+        const state = { privateKey, dataKey, wrappedKey: wrapKey(privateKey, dataKey), entries };
+        await this.persist(state);
+        return state;
+      }
+      return decoded.state;
+    } catch (error) {
+      if (!(error instanceof UnreadableStore)) throw error;
+      this.logLine(resetLogLine);
+      const privateKey = (keyText !== null ? parsePrivateKey(keyText) : null) ?? (await this.newPrivateKey());
+      return this.freshStore(privateKey);
+    }
+  }
+
+  private async freshStore(privateKey: KeyObject): Promise<OpenStore> {
+    const dataKey = randomBytes(32);
+    const state = { privateKey, dataKey, wrappedKey: wrapKey(privateKey, dataKey), entries: new Map() };
+    await this.persist(state);
+    return state;
+  }
+
+  private async newPrivateKey(): Promise<KeyObject> {
+    const { privateKey } = await generateKeyPairAsync('rsa', { modulusLength: 2048 });
+    await writeAtomically(this.dir, this.keyPath, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    return privateKey;
+  }
+
+  private async persist(state: OpenStore): Promise<void> {
+    const file: StoreFile = {
+      format: storeFormat,
+      version: currentVersion,
+      algorithm: currentAlgorithm,
+      wrappedKey: state.wrappedKey,
+      entries: Object.fromEntries(state.entries),
+    };
+    await writeAtomically(this.dir, this.storePath, JSON.stringify(file));
+  }
+
+  /** Temporary files of a write that was cut off never became the store; they can go. */
+  private async removeLeftoverTemps(): Promise<void> {
+    for (const name of await readdir(this.dir)) {
+      if (name.endsWith(tempSuffix)) await unlink(join(this.dir, name)).catch(() => undefined);
+    }
+  }
+}
+
+function checkKey(key: unknown): asserts key is SecureStoreKey {
+  if (!(secureStoreKeys as readonly unknown[]).includes(key)) {
+    throw new BridgeError(`unknown secure-store key ${JSON.stringify(String(key)).slice(0, 80)}`);
+  }
+}
+
+async function readOptional(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function parsePrivateKey(pem: string): KeyObject | null {
+  try {
+    const key = createPrivateKey(pem);
+    return key.asymmetricKeyType === 'rsa' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function wrapKey(privateKey: KeyObject, dataKey: Buffer): string {
+  return publicEncrypt(
+    { key: createPublicKey(privateKey), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+    dataKey,
+  ).toString('base64');
+}
+
+function unwrapKey(privateKey: KeyObject, wrapped: unknown, oaepHash: 'sha256' | 'sha1'): Buffer {
+  if (typeof wrapped !== 'string') throw new UnreadableStore();
+  try {
+    const key = privateDecrypt(
+      { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash },
+      Buffer.from(wrapped, 'base64'),
+    );
+    if (key.length !== 32) throw new UnreadableStore();
+    return key;
+  } catch {
+    throw new UnreadableStore();
+  }
+}
+
+function sealValue(dataKey: Buffer, key: SecureStoreKey, value: string): SealedValue {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', dataKey, nonce);
+  cipher.setAAD(Buffer.from(key, 'utf8'));
+  const ciphertext = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return {
+    nonce: nonce.toString('base64'),
+    ciphertext: ciphertext.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+  };
+}
+
+function openValue(dataKey: Buffer, key: SecureStoreKey, sealed: SealedValue): string {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', dataKey, Buffer.from(sealed.nonce, 'base64'));
+    decipher.setAAD(Buffer.from(key, 'utf8'));
+    decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+    const plain = Buffer.concat([decipher.update(Buffer.from(sealed.ciphertext, 'base64')), decipher.final()]);
+    return plain.toString('utf8');
+  } catch {
+    throw new UnreadableStore();
+  }
+}
+
+function openLegacyValue(dataKey: Buffer, entry: unknown): string {
+  if (!isRecord(entry) || typeof entry.iv !== 'string' || typeof entry.data !== 'string') throw new UnreadableStore();
+  try {
+    const decipher = createDecipheriv('aes-256-cbc', dataKey, Buffer.from(entry.iv, 'base64'));
+    return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString('utf8');
+  } catch {
+    throw new UnreadableStore();
+  }
+}
+
+type Decoded =
+  | { migrated: false; state: OpenStore }
+  | { migrated: true; values: Map<SecureStoreKey, string> };
+
+/** Reads a store file of the current or the legacy layout; anything else is unreadable. */
+function decodeStore(text: string, privateKey: KeyObject): Decoded {
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    throw new UnreadableStore();
+  }
+  if (!isRecord(file) || !isRecord(file.entries)) throw new UnreadableStore();
+  // Entries under names this system does not use are dropped, not kept.
+  const entries = Object.entries(file.entries).filter(([key]) => (secureStoreKeys as readonly string[]).includes(key));
+
+  if (file.format === storeFormat && file.version === currentVersion && file.algorithm === currentAlgorithm) {
+    const dataKey = unwrapKey(privateKey, file.wrappedKey, 'sha256');
+    const sealedEntries = new Map<SecureStoreKey, SealedValue>();
+    for (const [key, entry] of entries) {
+      if (!isSealedValue(entry)) throw new UnreadableStore();
+      openValue(dataKey, key as SecureStoreKey, entry); // every entry must open, or the store is unusable
+      sealedEntries.set(key as SecureStoreKey, entry);
+    }
+    return { migrated: false, state: { privateKey, dataKey, wrappedKey: file.wrappedKey as string, entries: sealedEntries } };
+  }
+  if (file.version === 0 && file.algorithm === legacyAlgorithm) {
+    const dataKey = unwrapKey(privateKey, file.wrappedKey, 'sha1');
+    const values = new Map<SecureStoreKey, string>();
+    for (const [key, entry] of entries) values.set(key as SecureStoreKey, openLegacyValue(dataKey, entry));
+    return { migrated: true, values };
+  }
+  throw new UnreadableStore();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  return (
+    isRecord(value) &&
+    typeof value.nonce === 'string' &&
+    typeof value.ciphertext === 'string' &&
+    typeof value.tag === 'string'
+  );
+}
+
+/** Writes a temporary file beside the target, flushes it, renames it over the target and flushes the folder. */
+async function writeAtomically(dir: string, target: string, text: string): Promise<void> {
+  const temp = `${target}.${process.pid}.${randomBytes(6).toString('hex')}${tempSuffix}`;
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  const dirHandle = await open(dir, 'r');
+  try {
+    await dirHandle.sync();
+  } finally {
+    await dirHandle.close();
+  }
+}
+
+/** The store's calls on the bridge; the store lives in `secure_store` under the data folder. */
+export function registerSecureStore(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'dataDir'>): FileSecureStore {
+  const store = new FileSecureStore(join(settings.dataDir, 'secure_store'));
+  bridge.handle('secureStore.read', async ({ key }) => store.read(key));
+  bridge.handle('secureStore.write', async ({ key, value }) => {
+    await store.write(key, value);
+    return null;
+  });
+  return store;
+}
