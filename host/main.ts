@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  console.log(`LumetraORVO is showing https://${kiosk.dashboardHost}/lumetra.html`);
   const stop = async (): Promise<void> => {
     await kiosk.close();
     process.exit(0);

@@ -111,6 +111,14 @@ describe('dashboard page', () => {
     expect(await error.getByRole('button', { name: 'Reintentar' }).isVisible()).toBe(true);
   });
 
+  it('gives up a main page that does not answer within the load time-out', async () => {
+    server.setRoute('/lumetra.html', () => {});
+    kiosk = await launchTestKiosk({ dashboard: server, env: { LUMETRA_LOAD_TIMEOUT_S: '1' } });
+    const error = kiosk.page.getByTestId('load-error-view');
+    await error.waitFor({ state: 'visible' });
+    expect(await error.getByRole('heading').textContent()).toBe('Sin conexion a internet');
+  });
+
   it('clears an error when the web view starts another page', async () => {
     let go: () => void = () => {};
     const letGo = new Promise<void>((resolve) => (go = resolve));

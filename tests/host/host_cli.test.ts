@@ -1,0 +1,76 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '../..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const dataDirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  code: Promise<number | null>;
+  output: () => string;
+  waitFor: (text: string) => Promise<void>;
+  stop: (signal: NodeJS.Signals) => void;
+}
+
+function runHost(env: Record<string, string>): Run {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-cli-'));
+  dataDirs.push(dataDir);
+  const child = spawn(tsx, [join(root, 'host', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, LUMETRA_DATA_DIR: dataDir, LUMETRA_HEADLESS: '1', LUMETRA_DASHBOARD_HOST: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: Array<() => void> = [];
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString();
+    for (const check of [...waiters]) check();
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const code = new Promise<number | null>((resolve) => child.on('exit', (exit) => resolve(exit)));
+  return {
+    code,
+    output: () => output,
+    waitFor: (text) =>
+      new Promise<void>((resolve, reject) => {
+        const check = (): void => {
+          if (output.includes(text)) resolve();
+        };
+        waiters.push(check);
+        check();
+        void code.then(() => reject(new Error(`host ended before "${text}": ${output}`)));
+      }),
+    stop: (signal) => child.kill(signal),
+  };
+}
+
+describe('the kiosk command', () => {
+  it.each([
+    [{ LUMETRA_CHROMIUM_ARGS: '--kiosk' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
+    [{ LUMETRA_CHROMIUM_ARGS: '[1, 2]' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
+    [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'LUMETRA_CHROMIUM names "/nowhere/chromium"'],
+    [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a positive number'],
+    [{ LUMETRA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
+  ])('ends a start with bad settings %j with one line saying what to change', async (env, message) => {
+    const run = runHost(env);
+    expect(await run.code).toBe(2);
+    const lines = run.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(message);
+  });
+
+  it('closes the browser and exits 0 on SIGTERM', async () => {
+    const run = runHost({});
+    await run.waitFor('LumetraORVO is showing https://demo.lumetra.test/lumetra.html');
+    run.stop('SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+});
