@@ -5,7 +5,7 @@ import type { AppLifecycleState, LifecycleObserver } from '../../../../platform/
 import { platform } from '../../../../platform/platform';
 import { FocusNode } from '../../../../platform/ui/focus_node';
 import { addPostFrameCallback } from '../../../../platform/ui/frame_scheduler';
-import type { KeyEvent } from '../../../../platform/ui/key_event';
+import { LogicalKey, type KeyEvent } from '../../../../platform/ui/key_event';
 import { KeyboardListener } from '../../../../platform/ui/keyboard_listener';
 import { StatefulView, ViewState } from '../../../../platform/ui/stateful_view';
 import { WebViewWidget } from '../../../../platform/ui/web_view_widget';
@@ -15,11 +15,26 @@ import type {
   WebResourceErrorType,
   WebViewController,
 } from '../../../../platform/web_view';
+import { delay } from '../../../../platform/timer';
+import { AccessCodeOverlay } from '../views/access_code_overlay';
+import { accessKeypadColumns, accessKeypadKeys, maxAccessCodeLength } from '../views/access_keypad_model';
 import { LoadErrorView } from '../views/load_error_view';
 import { loadingView } from '../views/loading_view';
+import {
+  accessCodeSubmissionScript,
+  isLoginShownAnswer,
+  loginProbeScript,
+  nextSlideScript,
+  previousSlideScript,
+} from './dashboard_scripts';
 
 export const loadErrorMessage =
   'No se pudo cargar la informacion. Revise la conexion a internet de la TV e intente de nuevo.';
+export const emptyAccessCodeMessage = 'Ingrese el codigo de acceso.';
+export const wrongAccessCodeMessage = 'Codigo incorrecto. Intente nuevamente.';
+
+/** How long after a submission the login is looked at again. */
+export const loginSettleMs = 250;
 
 /** The application's only page: the dashboard in its web view, with its layers above it. */
 export function LumetraPage(): ReactNode {
@@ -156,12 +171,135 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
 
   // ---- Page scripts: slides, login probe and access-code submission ----
 
-  async _syncAccessCodeOverlay(): Promise<void> {}
+  async _goToPreviousSlide(): Promise<void> {
+    await this._controller.runJavaScript(previousSlideScript);
+  }
+
+  async _goToNextSlide(): Promise<void> {
+    await this._controller.runJavaScript(nextSlideScript);
+  }
+
+  async _isLoginVisible(): Promise<boolean> {
+    return isLoginShownAnswer(await this._controller.runJavaScriptReturningResult(loginProbeScript));
+  }
+
+  // A failing script ends these operations where it fails: nothing is caught, so the state stays as it was.
+  async _submitAccessCode(): Promise<void> {
+    if (this._accessCode === '') {
+      this.setState(() => {
+        this._accessError = emptyAccessCodeMessage;
+      });
+      return;
+    }
+    await this._controller.runJavaScript(accessCodeSubmissionScript(this._accessCode));
+    // The page is given this long to hide its login after a right code.
+    await delay(loginSettleMs);
+    const loginShown = await this._isLoginVisible();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isAccessCodeVisible = loginShown;
+      this._accessCode = '';
+      this._accessError = loginShown ? wrongAccessCodeMessage : null;
+      this._selectedAccessKeyIndex = 0;
+    });
+    if (loginShown) this._requestAccessFocus();
+    else this._requestDashboardFocus();
+  }
+
+  async _syncAccessCodeOverlay(): Promise<void> {
+    const loginShown = await this._isLoginVisible();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isAccessCodeVisible = loginShown;
+      if (!loginShown) {
+        this._accessCode = '';
+        this._accessError = null;
+        this._selectedAccessKeyIndex = 0;
+      }
+    });
+    if (loginShown) this._requestAccessFocus();
+    else this._requestDashboardFocus();
+  }
 
   // ---- Remote-control keys ----
 
   _handleDashboardKey(event: KeyEvent): void {
-    void event;
+    if (event.kind !== 'down') return;
+    if (this._isAccessCodeVisible || this._errorTitle !== null || this._isLoading) return;
+    if (event.logicalKey === LogicalKey.arrowRight) void this._goToNextSlide();
+    else if (event.logicalKey === LogicalKey.arrowLeft) void this._goToPreviousSlide();
+  }
+
+  _handleAccessKey(event: KeyEvent): void {
+    if (event.kind !== 'down' || !this._isAccessCodeVisible) return;
+    // Whatever key types a digit types it into the code, whichever keypad key is selected.
+    if (event.character !== null && /^\d$/.test(event.character)) {
+      this._addAccessDigit(event.character);
+      return;
+    }
+    switch (event.logicalKey) {
+      case LogicalKey.backspace:
+      case LogicalKey.delete:
+        this._removeAccessDigit();
+        return;
+      case LogicalKey.arrowUp:
+        this._moveSelectedAccessKey(-accessKeypadColumns);
+        return;
+      case LogicalKey.arrowDown:
+        this._moveSelectedAccessKey(accessKeypadColumns);
+        return;
+      case LogicalKey.arrowLeft:
+        this._moveSelectedAccessKey(-1);
+        return;
+      case LogicalKey.arrowRight:
+        this._moveSelectedAccessKey(1);
+        return;
+      case LogicalKey.enter:
+      case LogicalKey.select:
+        this._activateSelectedAccessKey();
+        return;
+    }
+  }
+
+  /** Moves the selection by -3, +3, -1 or +1 within the grid: never out of a row sideways, never wrapping. */
+  _moveSelectedAccessKey(step: number): void {
+    const index = this._selectedAccessKeyIndex;
+    const column = index % accessKeypadColumns;
+    if ((step === -1 && column === 0) || (step === 1 && column === accessKeypadColumns - 1)) return;
+    const next = index + step;
+    if (next < 0 || next >= accessKeypadKeys.length) return;
+    this.setState(() => {
+      this._selectedAccessKeyIndex = next;
+    });
+  }
+
+  _activateSelectedAccessKey(): void {
+    const { value } = accessKeypadKeys[this._selectedAccessKeyIndex]!;
+    if (value === 'backspace') this._removeAccessDigit();
+    else if (value === 'submit') void this._submitAccessCode();
+    else this._addAccessDigit(value);
+  }
+
+  _addAccessDigit(digit: string): void {
+    if (this._accessCode.length >= maxAccessCodeLength) return;
+    this.setState(() => {
+      this._accessCode += digit;
+      this._accessError = null;
+    });
+  }
+
+  _removeAccessDigit(): void {
+    if (this._accessCode === '') return;
+    this.setState(() => {
+      this._accessCode = this._accessCode.slice(0, -1);
+      this._accessError = null;
+    });
+  }
+
+  _selectAccessKey(index: number): void {
+    this.setState(() => {
+      this._selectedAccessKeyIndex = index;
+    });
   }
 
   override build(): ReactNode {
@@ -172,6 +310,19 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
           <WebViewWidget controller={this._controller} />
           {this._isLoading && loadingView}
           {hasError && <LoadErrorView title={this._errorTitle!} message={this._errorMessage!} onRetry={() => void this._retry()} />}
+          {this._isAccessCodeVisible && (
+            <AccessCodeOverlay
+              code={this._accessCode}
+              errorText={this._accessError}
+              selectedIndex={this._selectedAccessKeyIndex}
+              focusNode={this._accessFocusNode}
+              onRemoteKey={(event) => this._handleAccessKey(event)}
+              onKeySelected={(index) => this._selectAccessKey(index)}
+              onDigitPressed={(digit) => this._addAccessDigit(digit)}
+              onBackspacePressed={() => this._removeAccessDigit()}
+              onSubmitPressed={() => void this._submitAccessCode()}
+            />
+          )}
         </KeyboardListener>
       </div>
     );
