@@ -1,9 +1,12 @@
+import { registerAssetBundle } from './asset_bundle.js';
 import type { BridgeHost } from './bridge.js';
 import { registerConnectivity } from './connectivity.js';
+import { registerDebugLog } from './debug_log.js';
 import { registerFiles } from './files.js';
 import { registerHttpClient } from './http_client.js';
 import { registerInstaller } from './installer.js';
 import { registerPackageInfo } from './package_info.js';
+import { registerSecureStore } from './secure_store.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -16,6 +19,9 @@ export function registerFacilities(bridge: BridgeHost, settings: Settings): void
   registerPackageInfo(bridge, settings);
   registerFiles(bridge, settings);
   registerInstaller(bridge, settings);
+  registerSecureStore(bridge, settings);
+  registerAssetBundle(bridge, settings);
+  registerDebugLog(bridge, settings);
   void bridge;
   void settings;
 }
