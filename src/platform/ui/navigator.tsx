@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { frameScheduler } from './frame_scheduler';
 
@@ -22,11 +22,19 @@ interface DialogRoute {
 
 const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
+const NavigatorScope = createContext<NavigatorContext | null>(null);
+
+/** The navigator that shows the calling view's route, so a dialog can close itself; null outside one. */
+export function useNavigator(): NavigatorContext | null {
+  return useContext(NavigatorScope);
+}
+
 /** The page stack: one home page, and modal dialogs above it, each with a dimmed barrier. */
 export function Navigator(props: { navigatorKey: NavigatorKey; home: ReactNode }): ReactNode {
   const [routes, setRoutes] = useState<DialogRoute[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
+  const contextRef = useRef<NavigatorContext | null>(null);
 
   useEffect(() => {
     let mounted = true;
@@ -55,6 +63,7 @@ export function Navigator(props: { navigatorKey: NavigatorKey; home: ReactNode }
       },
     };
     props.navigatorKey.currentContext = context;
+    contextRef.current = context;
     return () => {
       mounted = false;
       if (props.navigatorKey.currentContext === context) props.navigatorKey.currentContext = null;
@@ -66,19 +75,30 @@ export function Navigator(props: { navigatorKey: NavigatorKey; home: ReactNode }
       <div inert={routes.length > 0} style={{ position: 'absolute', inset: 0 }}>
         {props.home}
       </div>
-      {routes.map((route, index) => (
-        <ModalRoute key={route.id} route={route} isTop={index === routes.length - 1} />
-      ))}
+      <NavigatorScope.Provider value={contextRef.current}>
+        {routes.map((route, index) => (
+          <ModalRoute key={route.id} route={route} isTop={index === routes.length - 1} />
+        ))}
+      </NavigatorScope.Provider>
     </div>
   );
 }
 
 function ModalRoute({ route, isTop }: { route: DialogRoute; isTop: boolean }): ReactNode {
   const scope = useRef<HTMLDivElement>(null);
+  // Read while rendering, before the route's content can move the focus into the route.
+  const [focusBefore] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
   useEffect(() => {
-    // A new route takes the focus, as a TV expects: the first control of the dialog.
+    // Closing hands the keys back to where they were, so the remote keeps working on the page.
+    const restore = (): void => {
+      if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus({ preventScroll: true });
+    };
+    // A new route takes the focus, as a TV expects: the first control of the dialog,
+    // unless its content already chose where the focus belongs.
+    if (scope.current?.contains(document.activeElement)) return restore;
     const first = scope.current?.querySelector<HTMLElement>('button:not([disabled]), [tabindex="0"]');
     (first ?? scope.current)?.focus({ preventScroll: true });
+    return restore;
   }, []);
   const onKeyDown = (event: KeyboardEvent): void => {
     if (backKeys.has(event.key)) route.close();
