@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { LumetraOrvoApp } from './app/lumetra_orvo_app';
 import { WakelockService } from './core/services/wakelock_service';
 import { AppUpdateService } from './core/update/services/app_update_service';
+import { UpdateDialog } from './core/update/views/update_dialog';
 import { bridgePlatform } from './platform/bridge/bridge_platform';
 import { createBridgeClient } from './platform/bridge_client';
 import { setPlatform } from './platform/platform';
@@ -16,7 +17,13 @@ export async function main(): Promise<void> {
   // Credentials are seeded here before the update service is made.
   const updateService = new AppUpdateService();
   const root = createRoot(document.getElementById('root')!);
-  root.render(<LumetraOrvoApp updateService={updateService} enableStartupUpdateCheck={true} />);
+  root.render(
+    <LumetraOrvoApp
+      updateService={updateService}
+      enableStartupUpdateCheck={true}
+      updateDialog={(service) => <UpdateDialog updateService={service} />}
+    />,
+  );
 }
 
 void main();
