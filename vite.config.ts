@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // The colour library ships ES modules with bare relative imports that Node cannot load itself.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
