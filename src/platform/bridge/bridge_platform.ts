@@ -2,18 +2,16 @@ import type { BridgeClient } from '../bridge_client';
 import { LifecycleBrowser } from '../browser/lifecycle_browser';
 import { WakeLockBrowser } from '../browser/wake_lock_browser';
 import type { Platform } from '../platform';
+import { AssetBundleBridge } from './asset_bundle_bridge';
 import { ConnectivityBridge } from './connectivity_bridge';
+import { DebugLogBridge } from './debug_log_bridge';
 import { FileOpenerBridge } from './file_opener_bridge';
 import { DirectoriesBridge, FileSystemBridge } from './file_system_bridge';
 import { HttpClientFactoryBridge } from './http_client_bridge';
 import { PackageInfoBridge } from './package_info_bridge';
 import { InstallPermissionBridge } from './permissions_bridge';
+import { SecureStoreBridge } from './secure_store_bridge';
 import { WebViewFactoryBridge } from './web_view_bridge';
-
-/** Facilities that are not carried out yet fail when used, never at start. */
-function notAvailable(facility: string): never {
-  return new Proxy({}, { get: (_, name) => () => Promise.reject(new Error(`${facility}.${String(name)} is not available`)) }) as never;
-}
 
 /** The running kiosk's facilities: browser APIs where one serves, the host's bridge for the rest. */
 export function bridgePlatform(bridge: BridgeClient): Platform {
@@ -21,9 +19,9 @@ export function bridgePlatform(bridge: BridgeClient): Platform {
     webView: new WebViewFactoryBridge(bridge),
     wakeLock: new WakeLockBrowser(),
     lifecycle: new LifecycleBrowser(),
-    secureStore: notAvailable('secureStore'),
-    assets: notAvailable('assets'),
-    log: notAvailable('log'),
+    secureStore: new SecureStoreBridge(bridge),
+    assets: new AssetBundleBridge(bridge),
+    log: new DebugLogBridge(bridge),
     http: new HttpClientFactoryBridge(bridge),
     connectivity: new ConnectivityBridge(bridge),
     packageInfo: new PackageInfoBridge(bridge),
