@@ -2,10 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { LumetraOrvoApp } from './app/lumetra_orvo_app';
 import { WakelockService } from './core/services/wakelock_service';
 import { AppUpdateService } from './core/update/services/app_update_service';
+import { LocalBootstrapSecretsService } from './core/update/services/local_bootstrap_secrets_service';
 import { UpdateDialog } from './core/update/views/update_dialog';
 import { bridgePlatform } from './platform/bridge/bridge_platform';
 import { createBridgeClient } from './platform/bridge_client';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
 import './styles.css';
 
 /** Brings the system up in its fixed order, each step waited for; then everything answers events. */
@@ -14,7 +15,7 @@ export async function main(): Promise<void> {
   setPlatform(bridgePlatform(createBridgeClient()));
   // A screen that may sleep is no reason for a kiosk not to come up.
   await WakelockService.keepScreenOn().catch((error: unknown) => console.error('wake lock refused:', error));
-  // Credentials are seeded here before the update service is made.
+  await new LocalBootstrapSecretsService(platform().secureStore).seedSecureStorageFromLocalAsset();
   const updateService = new AppUpdateService();
   const root = createRoot(document.getElementById('root')!);
   root.render(
