@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../../src/core/config/app_config';
+import { _LumetraPageState } from '../../../src/features/lumetra/presentation/pages/lumetra_page';
+import type { Lifecycle, LifecycleObserver } from '../../../src/platform/lifecycle';
+import { setPlatform, type Platform } from '../../../src/platform/platform';
+import type { NavigationDelegate, WebViewController } from '../../../src/platform/web_view';
+
+/** A web view that records what the page asks of it and lets the test play its callbacks. */
+class RecordingWebView implements WebViewController {
+  delegate: NavigationDelegate | null = null;
+  loads: string[] = [];
+  scripts: string[] = [];
+  async setJavaScriptMode(): Promise<void> {}
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+  async setUseWideViewPort(): Promise<void> {}
+  async loadRequest(uri: URL): Promise<void> {
+    this.loads.push(uri.href);
+  }
+  async runJavaScript(script: string): Promise<void> {
+    this.scripts.push(script);
+  }
+  async runJavaScriptReturningResult(script: string): Promise<boolean> {
+    this.scripts.push(script);
+    return false;
+  }
+  attachFrame(): void {}
+}
+
+let webView: RecordingWebView;
+let observers: Set<LifecycleObserver>;
+let wakeLocks: number;
+
+function createPage(): { state: _LumetraPageState; redraws: () => number } {
+  let redraws = 0;
+  const state = new _LumetraPageState();
+  state._create({}, () => redraws++);
+  return { state, redraws: () => redraws };
+}
+
+beforeEach(() => {
+  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
+  AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com' });
+  webView = new RecordingWebView();
+  observers = new Set();
+  wakeLocks = 0;
+  const lifecycle: Lifecycle = { addObserver: (o) => observers.add(o), removeObserver: (o) => observers.delete(o) };
+  setPlatform({
+    webView: { createController: () => webView },
+    wakeLock: { enable: async () => void wakeLocks++ },
+    lifecycle,
+  } as unknown as Platform);
+});
+
+describe('dashboard page state', () => {
+  it('starts loading the dashboard address, awake and observing the lifecycle, with no error', () => {
+    const { state } = createPage();
+    expect(webView.loads).toEqual(['https://dash.example.com/lumetra.html']);
+    expect(state._isLoading).toBe(true);
+    expect(state._errorTitle).toBeNull();
+    expect(state._isAccessCodeVisible).toBe(false);
+    expect(wakeLocks).toBe(1);
+    expect(observers.has(state)).toBe(true);
+  });
+
+  it('is the same dashboard address on every read', () => {
+    expect(AppConfig.dashboardUri).toBe(AppConfig.dashboardUri);
+    expect(AppConfig.dashboardUri.protocol).toBe('https:');
+    expect(AppConfig.dashboardUri.pathname).toBe('/lumetra.html');
+  });
+
+  it.each([
+    ['https://dash.example.com/lumetra.html', true],
+    ['https://dash.example.com/lumetra.html?x=1#top', true],
+    ['https://user@dash.example.com:8443/lumetra.html', true],
+    ['http://dash.example.com/lumetra.html', false],
+    ['https://other.example.com/lumetra.html', false],
+    ['https://dash.example.com/logo.png', false],
+    ['https://dash.example.com/Lumetra.html', false],
+    ['not a uri', false],
+  ])('counts %s as the main page: %s', (uri, expected) => {
+    expect(createPage().state._isMainPageUri(uri)).toBe(expected);
+  });
+
+  it.each([
+    ['connect', 'Sin conexion a internet'],
+    ['hostLookup', 'Sin conexion a internet'],
+    ['io', 'Sin conexion a internet'],
+    ['timeout', 'Sin conexion a internet'],
+    ['failedSslHandshake', 'Conexion no segura'],
+    ['unknown', 'No se pudo cargar la pagina'],
+    [null, 'No se pudo cargar la pagina'],
+  ] as const)('titles a %s error "%s"', (type, title) => {
+    const { state } = createPage();
+    webView.delegate!.onWebResourceError({ errorType: type, isForMainFrame: true, description: '' });
+    expect(state._errorTitle).toBe(title);
+    expect(state._errorMessage).toBe(
+      'No se pudo cargar la informacion. Revise la conexion a internet de la TV e intente de nuevo.',
+    );
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('changes nothing for errors of sub-frames and of other addresses', () => {
+    const { state, redraws } = createPage();
+    webView.delegate!.onWebResourceError({ errorType: 'connect', isForMainFrame: false, description: '' });
+    webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/missing.png', statusCode: 404 });
+    expect(state._errorTitle).toBeNull();
+    expect(state._isLoading).toBe(true);
+    expect(redraws()).toBe(0);
+  });
+
+  it('shows the service error with the status code, and a started page clears it while a finished one keeps it', () => {
+    const { state } = createPage();
+    webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html?v=2', statusCode: 503 });
+    expect([state._errorTitle, state._errorMessage, state._isLoading]).toEqual([
+      'Servicio no disponible',
+      'El servidor respondio con el error 503. Intente de nuevo en unos momentos.',
+      false,
+    ]);
+    webView.delegate!.onPageFinished('https://dash.example.com/lumetra.html');
+    expect(state._errorTitle).toBe('Servicio no disponible');
+    webView.delegate!.onPageStarted('https://dash.example.com/lumetra.html');
+    expect([state._errorTitle, state._errorMessage, state._isLoading]).toEqual([null, null, true]);
+  });
+
+  it('retries with the overlay hidden at once, the error cleared and the address requested again', async () => {
+    const { state } = createPage();
+    state.setState(() => {
+      state._isAccessCodeVisible = true;
+      state._accessCode = '12';
+    });
+    webView.delegate!.onWebResourceError({ errorType: 'timeout', isForMainFrame: true, description: '' });
+    const retry = state._retry();
+    expect([state._isLoading, state._errorTitle, state._isAccessCodeVisible, state._accessCode]).toEqual([true, null, false, '12']);
+    await retry;
+    expect(webView.loads).toEqual(['https://dash.example.com/lumetra.html', 'https://dash.example.com/lumetra.html']);
+  });
+
+  it('never asks focus for the dashboard while an error shows, and asks it after the next frame otherwise', async () => {
+    const { state } = createPage();
+    const focus = vi.spyOn(state._dashboardFocusNode, 'requestFocus');
+    webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html', statusCode: 500 });
+    state._requestDashboardFocus();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(focus).not.toHaveBeenCalled();
+    webView.delegate!.onPageStarted('https://dash.example.com/lumetra.html');
+    state._requestDashboardFocus();
+    expect(focus).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
+  });
+
+  it('keeps the screen on again on return to the foreground only, and lets go of everything at removal', () => {
+    const { state } = createPage();
+    state.didChangeAppLifecycleState('hidden');
+    state.didChangeAppLifecycleState('inactive');
+    expect(wakeLocks).toBe(1);
+    state.didChangeAppLifecycleState('resumed');
+    expect(wakeLocks).toBe(2);
+    state._remove();
+    expect(observers.size).toBe(0);
+    expect(state._accessFocusNode.isDisposed && state._dashboardFocusNode.isDisposed).toBe(true);
+    webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html', statusCode: 500 });
+    expect(state._errorTitle).toBeNull();
+  });
+});
