@@ -81,7 +81,8 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
     const element = surface.current;
     if (!element) return;
     const active = document.activeElement;
-    if (active && active !== element && element.contains(active)) return;
+    const held = active !== null && active !== element && element.contains(active) && !active.matches(':disabled');
+    if (held) return;
     const main = element.querySelector<HTMLElement>(`[data-testid="${mainButtonId}"]`);
     (busy || !main ? element : main).focus({ preventScroll: true });
   }, [busy]);
