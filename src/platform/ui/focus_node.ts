@@ -1,3 +1,12 @@
+let refusedRequest: FocusNode | null = null;
+
+/** The latest focus request that could not be met, e.g. for a page below a dialog; taking it clears it. */
+export function takeRefusedFocusRequest(): FocusNode | null {
+  const node = refusedRequest;
+  refusedRequest = null;
+  return node;
+}
+
 /** A place that can hold the keyboard focus; the view bound to it hands over its element. */
 export class FocusNode {
   private element: HTMLElement | null = null;
@@ -11,7 +20,7 @@ export class FocusNode {
     this.element = element;
     if (element && this.pendingFocus && !this.disposed) {
       this.pendingFocus = false;
-      element.focus({ preventScroll: true });
+      this.focusElement(element);
     }
   };
 
@@ -22,11 +31,18 @@ export class FocusNode {
 
   requestFocus(): void {
     if (this.disposed) return;
-    if (this.element) this.element.focus({ preventScroll: true });
+    if (this.element) this.focusElement(this.element);
     else this.pendingFocus = true;
   }
 
+  private focusElement(element: HTMLElement): void {
+    element.focus({ preventScroll: true });
+    // Behind a modal dialog the element cannot take the focus; the dialog hands it over on close.
+    refusedRequest = this.hasFocus ? null : this;
+  }
+
   dispose(): void {
+    if (refusedRequest === this) refusedRequest = null;
     this.disposed = true;
     this.pendingFocus = false;
     this.element = null;

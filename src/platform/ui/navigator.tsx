@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { takeRefusedFocusRequest } from './focus_node';
 import { frameScheduler } from './frame_scheduler';
 
 /** What a navigator offers through its key: open awaited modal dialogs above its page, close the top one. */
@@ -90,7 +91,13 @@ function ModalRoute({ route, isTop }: { route: DialogRoute; isTop: boolean }): R
   const [focusBefore] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
   useEffect(() => {
     // Closing hands the keys back to where they were, so the remote keeps working on the page.
+    // A request the page made while the dialog covered it wins over the focus it had before.
     const restore = (): void => {
+      const refused = takeRefusedFocusRequest();
+      if (refused && !refused.isDisposed) {
+        refused.requestFocus();
+        if (refused.hasFocus) return;
+      }
       if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus({ preventScroll: true });
     };
     // A new route takes the focus, as a TV expects: the first control of the dialog,
