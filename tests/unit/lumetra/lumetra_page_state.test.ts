@@ -32,6 +32,11 @@ let webView: RecordingWebView;
 let observers: Set<LifecycleObserver>;
 let wakeLocks: number;
 
+/** Resolves after every post-frame callback registered before it has run. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function createPage(): { state: _LumetraPageState; redraws: () => number } {
   let redraws = 0;
   const state = new _LumetraPageState();
@@ -142,7 +147,7 @@ describe('dashboard page state', () => {
     const focus = vi.spyOn(state._dashboardFocusNode, 'requestFocus');
     webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html', statusCode: 500 });
     state._requestDashboardFocus();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await nextFrame();
     expect(focus).not.toHaveBeenCalled();
     webView.delegate!.onPageStarted('https://dash.example.com/lumetra.html');
     state._requestDashboardFocus();
