@@ -21,6 +21,8 @@ export interface TestKioskOptions {
   dataDir?: string;
   resolverRules?: string[];
   trustedSpkiHashes?: string[];
+  /** Another project root (its own assets/, dist/, demo/ and package.json). */
+  projectRoot?: string;
   /** A script run in the shell's page before its own, e.g. to count platform calls. */
   initScript?: string;
 }
@@ -35,7 +37,7 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
     LUMETRA_DATA_DIR: dataDir,
     ...(options.dashboard ? { LUMETRA_DASHBOARD_HOST: options.dashboard.hostName } : { LUMETRA_DASHBOARD_HOST: '' }),
     ...options.env,
-  });
+  }, options.projectRoot);
   const pageErrors: string[] = [];
   const kiosk = await startKiosk(settings, {
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
