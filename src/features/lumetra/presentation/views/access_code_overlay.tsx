@@ -153,12 +153,14 @@ export function _AccessCodeInfo({ code, errorText, isWideLayout }: { code: strin
           justifyContent: 'center',
           fontSize: isWideLayout ? 22 : 28,
           fontWeight: 900,
+          fontFamily: markFontFamily,
+          fontStretch: 'condensed',
           letterSpacing: -0.5,
           lineHeight: 1,
           overflow: 'hidden',
         }}
       >
-        ORVO
+        <FittedText maxWidth={markSize - 6}>ORVO</FittedText>
       </div>
       <div
         role="heading"
@@ -177,6 +179,24 @@ export function _AccessCodeInfo({ code, errorText, isWideLayout }: { code: strin
         </div>
       )}
     </div>
+  );
+}
+
+// Condensed faces first: the mark's four heavy letters are about as wide as the mark itself.
+const markFontFamily = "'Roboto Condensed', 'Arial Narrow', 'Liberation Sans Narrow', 'DejaVu Sans Condensed', sans-serif";
+
+/** One line of text, scaled down as a whole when the font at hand draws it wider than `maxWidth`. */
+function FittedText({ maxWidth, children }: { maxWidth: number; children: string }): ReactNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const width = ref.current?.offsetWidth ?? 0;
+    setScale(width > maxWidth ? maxWidth / width : 1);
+  }, [maxWidth, children]);
+  return (
+    <span ref={ref} style={{ display: 'inline-block', whiteSpace: 'nowrap', transform: scale === 1 ? undefined : `scale(${scale})` }}>
+      {children}
+    </span>
   );
 }
 
