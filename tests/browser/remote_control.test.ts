@@ -298,3 +298,28 @@ describe('the access code', () => {
     expect(Math.round(keyBox.height)).toBe(58);
   });
 });
+
+describe('the embedded demo', () => {
+  it('signs in with its demo code from the remote, then the arrows turn its slides', async () => {
+    kiosk = await launchTestKiosk({ env: { LUMETRA_DEMO_CODE: '1357' } });
+    const shell = kiosk.page;
+    const overlay = shell.getByTestId('access-code-overlay');
+    await overlay.waitFor({ state: 'visible' });
+    await focusGoesTo(shell, 'access');
+    await shell.keyboard.type('2468');
+    await pressAll(shell, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter']);
+    await shell.getByText(wrongCodeMessage).waitFor();
+    await shell.keyboard.type('1357');
+    await pressAll(shell, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter']);
+    await overlay.waitFor({ state: 'detached' });
+    await focusGoesTo(shell, 'dashboard');
+
+    const activeSlide = () => frameOf(kiosk!).locator('.slide.active').getAttribute('data-title');
+    const first = await activeSlide();
+    await shell.keyboard.press('ArrowRight');
+    await expect.poll(activeSlide).not.toBe(first);
+    await shell.keyboard.press('ArrowLeft');
+    await expect.poll(activeSlide).toBe(first);
+    expect(kiosk.pageErrors).toEqual([]);
+  });
+});
