@@ -1,22 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
-import { launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';
+import { describe, expect, it } from 'vitest';
+import { kioskTestBed, launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';
 
 const fixedMessage = 'No se pudo cargar la informacion. Revise la conexion a internet de la TV e intente de nuevo.';
 
-let server: DashboardServer;
-let kiosk: TestKiosk | null = null;
-
-beforeAll(async () => {
-  server = await startDashboardServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await kiosk?.close();
-  kiosk = null;
-});
+const bed = kioskTestBed();
 
 const countWakeLocks = `
   window.wakeLocks = 0;
@@ -34,7 +21,7 @@ function page(text: string, extra = ''): string {
 function heldRoute(path: string, html: string, status = 200): () => void {
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  server.setRoute(path, (_, response) => {
+  bed.server.setRoute(path, (_, response) => {
     void released.then(() => response.writeHead(status, { 'Content-Type': 'text/html' }).end(html));
   });
   return release;
@@ -49,62 +36,62 @@ async function dashboardText(k: TestKiosk): Promise<string> {
 describe('dashboard page', () => {
   it('covers the page with the loading layer from the first frame until the dashboard has finished', async () => {
     const release = heldRoute('/lumetra.html', page('Panel listo'));
-    kiosk = await launchTestKiosk({ dashboard: server });
-    const shell = kiosk.page;
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const shell = bed.kiosk.page;
     await shell.getByTestId('loading-view').waitFor({ state: 'visible' });
     // Nothing has the keys before the first finished page.
     expect(await shell.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null)).toBeNull();
     release();
     await shell.getByTestId('loading-view').waitFor({ state: 'detached' });
-    await expect.poll(() => dashboardText(kiosk!)).toBe('Panel listo');
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Panel listo');
     expect(await shell.getByTestId('load-error-view').count()).toBe(0);
-    expect(kiosk.pageErrors).toEqual([]);
+    expect(bed.kiosk.pageErrors).toEqual([]);
   });
 
   it('shows the service error for a 503 of the main page, and retry loads the dashboard address again', async () => {
-    server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end(page('caido')));
-    kiosk = await launchTestKiosk({ dashboard: server });
-    const shell = kiosk.page;
+    bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end(page('caido')));
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const shell = bed.kiosk.page;
     const error = shell.getByTestId('load-error-view');
     await error.waitFor({ state: 'visible' });
     await expect.poll(() => error.getByRole('heading').textContent()).toBe('Servicio no disponible');
     expect(await error.textContent()).toContain('El servidor respondio con el error 503. Intente de nuevo en unos momentos.');
     expect(await shell.getByTestId('loading-view').count()).toBe(0);
 
-    server.setPage('/lumetra.html', page('De vuelta'));
-    const before = server.requests.filter((path) => path.startsWith('/lumetra.html')).length;
+    bed.server.setPage('/lumetra.html', page('De vuelta'));
+    const before = bed.server.requests.filter((path) => path.startsWith('/lumetra.html')).length;
     await error.getByRole('button', { name: 'Reintentar' }).click();
     await error.waitFor({ state: 'detached' });
     await shell.getByTestId('loading-view').waitFor({ state: 'detached' });
-    await expect.poll(() => dashboardText(kiosk!)).toBe('De vuelta');
-    expect(server.requests.filter((path) => path === '/lumetra.html').length).toBeGreaterThan(before - 1);
-    expect(server.requests.at(-1)).toBe('/lumetra.html');
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('De vuelta');
+    expect(bed.server.requests.filter((path) => path === '/lumetra.html').length).toBeGreaterThan(before - 1);
+    expect(bed.server.requests.at(-1)).toBe('/lumetra.html');
   });
 
   it('ignores a missing image, a failing sub-frame and another page of the host', async () => {
-    server.setPage(
+    bed.server.setPage(
       '/lumetra.html',
       page('Con fallos menores', '<img src="/missing.png"><iframe src="https://nowhere.lumetra.test/"></iframe><script>fetch("/other.html")</script>'),
     );
-    kiosk = await launchTestKiosk({ dashboard: server, resolverRules: ['MAP nowhere.lumetra.test:443 127.0.0.1:1'] });
-    await expect.poll(() => dashboardText(kiosk!)).toBe('Con fallos menores');
-    await kiosk.page.getByTestId('loading-view').waitFor({ state: 'detached' });
-    await expect.poll(() => server.requests.includes('/other.html')).toBe(true);
-    expect(await kiosk.page.getByTestId('load-error-view').count()).toBe(0);
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, resolverRules: ['MAP nowhere.lumetra.test:443 127.0.0.1:1'] });
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Con fallos menores');
+    await bed.kiosk.page.getByTestId('loading-view').waitFor({ state: 'detached' });
+    await expect.poll(() => bed.server.requests.includes('/other.html')).toBe(true);
+    expect(await bed.kiosk.page.getByTestId('load-error-view').count()).toBe(0);
   });
 
   it.each([
     { name: 'a refused connection', trust: true, port: 1, title: 'Sin conexion a internet' },
     { name: 'an untrusted certificate', trust: false, port: 0, title: 'Conexion no segura' },
   ])('turns $name into "$title" with the fixed message', async ({ trust, port, title }) => {
-    server.setPage('/lumetra.html', page('no se ve'));
-    const rule = `MAP ${server.hostName}:443 127.0.0.1:${port || server.port}`;
-    kiosk = await launchTestKiosk({
-      env: { LUMETRA_DASHBOARD_HOST: server.hostName },
+    bed.server.setPage('/lumetra.html', page('no se ve'));
+    const rule = `MAP ${bed.server.hostName}:443 127.0.0.1:${port || bed.server.port}`;
+    bed.kiosk = await launchTestKiosk({
+      env: { LUMETRA_DASHBOARD_HOST: bed.server.hostName },
       resolverRules: [rule],
-      trustedSpkiHashes: trust ? [server.spkiHash] : [],
+      trustedSpkiHashes: trust ? [bed.server.spkiHash] : [],
     });
-    const error = kiosk.page.getByTestId('load-error-view');
+    const error = bed.kiosk.page.getByTestId('load-error-view');
     await error.waitFor({ state: 'visible' });
     expect(await error.getByRole('heading').textContent()).toBe(title);
     expect(await error.textContent()).toContain(fixedMessage);
@@ -112,9 +99,9 @@ describe('dashboard page', () => {
   });
 
   it('gives up a main page that does not answer within the load time-out', async () => {
-    server.setRoute('/lumetra.html', () => {});
-    kiosk = await launchTestKiosk({ dashboard: server, env: { LUMETRA_LOAD_TIMEOUT_S: '1' } });
-    const error = kiosk.page.getByTestId('load-error-view');
+    bed.server.setRoute('/lumetra.html', () => {});
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, env: { LUMETRA_LOAD_TIMEOUT_S: '1' } });
+    const error = bed.kiosk.page.getByTestId('load-error-view');
     await error.waitFor({ state: 'visible' });
     expect(await error.getByRole('heading').textContent()).toBe('Sin conexion a internet');
   });
@@ -122,33 +109,33 @@ describe('dashboard page', () => {
   it('clears an error when the web view starts another page', async () => {
     let go: () => void = () => {};
     const letGo = new Promise<void>((resolve) => (go = resolve));
-    server.setRoute('/wait', (_, response) => void letGo.then(() => response.writeHead(200).end('ok')));
-    server.setRoute('/lumetra.html', (request, response) => {
+    bed.server.setRoute('/wait', (_, response) => void letGo.then(() => response.writeHead(200).end('ok')));
+    bed.server.setRoute('/lumetra.html', (request, response) => {
       if (request.url?.includes('again')) return void response.writeHead(200, { 'Content-Type': 'text/html' }).end(page('Segunda'));
       response
         .writeHead(500, { 'Content-Type': 'text/html' })
         .end(page('error', '<script>fetch("/wait").then(() => location.href = "/lumetra.html?again")</script>'));
     });
-    kiosk = await launchTestKiosk({ dashboard: server });
-    const error = kiosk.page.getByTestId('load-error-view');
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const error = bed.kiosk.page.getByTestId('load-error-view');
     await error.waitFor({ state: 'visible' });
     go();
     await error.waitFor({ state: 'detached' });
-    await expect.poll(() => dashboardText(kiosk!)).toBe('Segunda');
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Segunda');
   });
 
   it('shows a dashboard that forbids framing', async () => {
-    server.setPage('/lumetra.html', page('Sin marcos'), {
+    bed.server.setPage('/lumetra.html', page('Sin marcos'), {
       'X-Frame-Options': 'DENY',
       'Content-Security-Policy': "frame-ancestors 'none'; default-src 'self' 'unsafe-inline'",
     });
-    kiosk = await launchTestKiosk({ dashboard: server });
-    await expect.poll(() => dashboardText(kiosk!)).toBe('Sin marcos');
-    expect(await kiosk.page.getByTestId('load-error-view').count()).toBe(0);
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Sin marcos');
+    expect(await bed.kiosk.page.getByTestId('load-error-view').count()).toBe(0);
   });
 
   it('never lets the dashboard reach the bridge', async () => {
-    server.setPage(
+    bed.server.setPage(
       '/lumetra.html',
       page(
         'pending',
@@ -161,14 +148,14 @@ describe('dashboard page', () => {
         </script>`,
       ),
     );
-    kiosk = await launchTestKiosk({ dashboard: server });
-    await expect.poll(() => dashboardText(kiosk!)).toBe('[false,false]');
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('[false,false]');
   });
 
   it('asks to keep the screen on at start and again on return to the foreground', async () => {
-    server.setPage('/lumetra.html', page('Despierto'));
-    kiosk = await launchTestKiosk({ dashboard: server, initScript: countWakeLocks });
-    const shell = kiosk.page;
+    bed.server.setPage('/lumetra.html', page('Despierto'));
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, initScript: countWakeLocks });
+    const shell = bed.kiosk.page;
     await shell.getByTestId('loading-view').waitFor({ state: 'detached' });
     const wakeLocks = (): Promise<number> => shell.evaluate(() => (window as unknown as { wakeLocks: number }).wakeLocks);
     // main, then the page at its creation

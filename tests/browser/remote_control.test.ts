@@ -1,25 +1,12 @@
 // The remote control and the access-code keypad on the running kiosk, with real key events and clicks.
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
-import { launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';
+import { describe, expect, it } from 'vitest';
+import { kioskTestBed, launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';
 
 const wrongCodeMessage = 'Codigo incorrecto. Intente nuevamente.';
 const rightCode = '2468';
 
-let server: DashboardServer;
-let kiosk: TestKiosk | null = null;
-
-beforeAll(async () => {
-  server = await startDashboardServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await kiosk?.close();
-  kiosk = null;
-});
+const bed = kioskTestBed();
 
 /**
  * A dashboard with slides and, when asked, a login. Every slide turn is logged in the page and reported
@@ -49,11 +36,11 @@ function dashboard(options: { login?: boolean; label?: string } = {}): string {
 }
 
 function serveLog(): void {
-  server.setRoute('/log', (_, response) => response.writeHead(204).end());
+  bed.server.setRoute('/log', (_, response) => response.writeHead(204).end());
 }
 
 const reported = (): string[] =>
-  server.requests.filter((path) => path.startsWith('/log?')).map((path) => decodeURIComponent(path.slice('/log?'.length)));
+  bed.server.requests.filter((path) => path.startsWith('/log?')).map((path) => decodeURIComponent(path.slice('/log?'.length)));
 
 function frameOf(k: TestKiosk): Frame {
   const frame = k.webView.dashboardFrame();
@@ -73,10 +60,10 @@ async function focusGoesTo(shell: Page, node: 'dashboard' | 'access'): Promise<v
 
 async function startOn(html: string): Promise<{ k: TestKiosk; shell: Page }> {
   serveLog();
-  server.requests.length = 0;
-  server.setPage('/lumetra.html', html);
-  kiosk = await launchTestKiosk({ dashboard: server });
-  return { k: kiosk, shell: kiosk.page };
+  bed.server.requests.length = 0;
+  bed.server.setPage('/lumetra.html', html);
+  bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+  return { k: bed.kiosk, shell: bed.kiosk.page };
 }
 
 async function display(shell: Page): Promise<string> {
@@ -138,7 +125,7 @@ describe('slides by the remote', () => {
     const [head, tail] = dashboard({ label: 'Otra carga' }).split('</body>');
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    server.setRoute('/lumetra.html', (_, response) => {
+    bed.server.setRoute('/lumetra.html', (_, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.write(head);
       void released.then(() => response.end(`</body>${tail}`));
@@ -160,7 +147,7 @@ describe('slides by the remote', () => {
   it('turns no slide while the load error shows', async () => {
     const { k, shell } = await startOn(dashboard());
     await focusGoesTo(shell, 'dashboard');
-    server.setRoute('/lumetra.html', (_, response) =>
+    bed.server.setRoute('/lumetra.html', (_, response) =>
       response.writeHead(503, { 'Content-Type': 'text/html' }).end(dashboard({ label: 'Caido' })),
     );
     await frameOf(k).evaluate(() => void (location.href = '/lumetra.html?down'));
@@ -170,7 +157,7 @@ describe('slides by the remote', () => {
     expect(await shell.evaluate(() => document.activeElement?.getAttribute('data-focus-node'))).toBe('dashboard');
     await pressAll(shell, ['ArrowRight', 'ArrowLeft']);
 
-    server.setPage('/lumetra.html', dashboard({ label: 'De vuelta' }));
+    bed.server.setPage('/lumetra.html', dashboard({ label: 'De vuelta' }));
     await error.getByRole('button', { name: 'Reintentar' }).click();
     await error.waitFor({ state: 'detached' });
     await shell.getByTestId('loading-view').waitFor({ state: 'detached' });
@@ -301,8 +288,8 @@ describe('the access code', () => {
 
 describe('the embedded demo', () => {
   it('signs in with its demo code from the remote, then the arrows turn its slides', async () => {
-    kiosk = await launchTestKiosk({ env: { LUMETRA_DEMO_CODE: '1357' } });
-    const shell = kiosk.page;
+    bed.kiosk = await launchTestKiosk({ env: { LUMETRA_DEMO_CODE: '1357' } });
+    const shell = bed.kiosk.page;
     const overlay = shell.getByTestId('access-code-overlay');
     await overlay.waitFor({ state: 'visible' });
     await focusGoesTo(shell, 'access');
@@ -314,12 +301,12 @@ describe('the embedded demo', () => {
     await overlay.waitFor({ state: 'detached' });
     await focusGoesTo(shell, 'dashboard');
 
-    const activeSlide = () => frameOf(kiosk!).locator('.slide.active').getAttribute('data-title');
+    const activeSlide = () => frameOf(bed.kiosk!).locator('.slide.active').getAttribute('data-title');
     const first = await activeSlide();
     await shell.keyboard.press('ArrowRight');
     await expect.poll(activeSlide).not.toBe(first);
     await shell.keyboard.press('ArrowLeft');
     await expect.poll(activeSlide).toBe(first);
-    expect(kiosk.pageErrors).toEqual([]);
+    expect(bed.kiosk.pageErrors).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startKiosk, type Kiosk } from '../../../host/kiosk.js';
 import { readSettings } from '../../../host/settings.js';
-import type { DashboardServer } from './dashboard_server.js';
+import { startDashboardServer, type DashboardServer } from './dashboard_server.js';
 
 export interface TestKiosk extends Kiosk {
   dataDir: string;
@@ -56,4 +57,27 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface KioskTestBed {
+  /** The file's dashboard host, started before its first test. */
+  server: DashboardServer;
+  /** The test's kiosk, if it started one; closed after each test. */
+  kiosk: TestKiosk | null;
+}
+
+/** One dashboard server for a test file and a kiosk per test, both cleaned up. */
+export function kioskTestBed(): KioskTestBed {
+  const bed: KioskTestBed = { server: null as unknown as DashboardServer, kiosk: null };
+  beforeAll(async () => {
+    bed.server = await startDashboardServer();
+  });
+  afterAll(async () => {
+    await bed.server.close();
+  });
+  afterEach(async () => {
+    await bed.kiosk?.close();
+    bed.kiosk = null;
+  });
+  return bed;
 }
