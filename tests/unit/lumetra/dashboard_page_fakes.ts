@@ -24,7 +24,11 @@ export class ScriptedWebView implements WebViewController {
     this.delegate = delegate;
   }
   async setUseWideViewPort(): Promise<void> {}
-  async loadRequest(): Promise<void> {}
+  /** Every address the page asked to load, in order. */
+  readonly loads: string[] = [];
+  async loadRequest(uri: URL): Promise<void> {
+    this.loads.push(uri.href);
+  }
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
     if (this.scriptFailure) throw this.scriptFailure;

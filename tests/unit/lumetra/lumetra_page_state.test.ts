@@ -3,32 +3,9 @@ import { AppConfig } from '../../../src/core/config/app_config';
 import { _LumetraPageState } from '../../../src/features/lumetra/presentation/pages/lumetra_page';
 import type { Lifecycle, LifecycleObserver } from '../../../src/platform/lifecycle';
 import { setPlatform, type Platform } from '../../../src/platform/platform';
-import type { NavigationDelegate, WebViewController } from '../../../src/platform/web_view';
+import { ScriptedWebView } from './dashboard_page_fakes';
 
-/** A web view that records what the page asks of it and lets the test play its callbacks. */
-class RecordingWebView implements WebViewController {
-  delegate: NavigationDelegate | null = null;
-  loads: string[] = [];
-  scripts: string[] = [];
-  async setJavaScriptMode(): Promise<void> {}
-  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.delegate = delegate;
-  }
-  async setUseWideViewPort(): Promise<void> {}
-  async loadRequest(uri: URL): Promise<void> {
-    this.loads.push(uri.href);
-  }
-  async runJavaScript(script: string): Promise<void> {
-    this.scripts.push(script);
-  }
-  async runJavaScriptReturningResult(script: string): Promise<boolean> {
-    this.scripts.push(script);
-    return false;
-  }
-  attachFrame(): void {}
-}
-
-let webView: RecordingWebView;
+let webView: ScriptedWebView;
 let observers: Set<LifecycleObserver>;
 let wakeLocks: number;
 
@@ -47,7 +24,7 @@ function createPage(): { state: _LumetraPageState; redraws: () => number } {
 beforeEach(() => {
   vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
   AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com' });
-  webView = new RecordingWebView();
+  webView = new ScriptedWebView();
   observers = new Set();
   wakeLocks = 0;
   const lifecycle: Lifecycle = { addObserver: (o) => observers.add(o), removeObserver: (o) => observers.delete(o) };
