@@ -1,0 +1,79 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** Parent of a process, from /proc/<pid>/stat; null once it has gone. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: fields start after the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The process and all its descendants that are alive now. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    const parent = parentOf(pid);
+    if (parent === null) continue;
+    const list = children.get(parent) ?? [];
+    list.push(pid);
+    children.set(parent, list);
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    if (parentOf(pid) === null) continue;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** Proportional set size of one process in bytes; 0 once it has gone. */
+export function pssOf(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const match = /^Pss:\s+(\d+) kB/m.exec(text);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function treePss(root: number): { bytes: number; processes: number } {
+  const tree = processTree(root);
+  return { bytes: tree.reduce((sum, pid) => sum + pssOf(pid), 0), processes: tree.length };
+}
+
+export function isAlive(pid: number): boolean {
+  return parentOf(pid) !== null;
+}
+
+/**
+ * Ends a process tree by the PIDs seen in it: a polite signal to the root first, then a kill for
+ * whatever of the tree is still there after `graceMs`.
+ */
+export async function endTree(root: number, graceMs = 10_000): Promise<void> {
+  const members = processTree(root);
+  try {
+    process.kill(root, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+  const deadline = Date.now() + graceMs;
+  while (Date.now() < deadline && members.some(isAlive)) await new Promise((ok) => setTimeout(ok, 50));
+  for (const pid of members) {
+    if (!isAlive(pid)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended in between.
+    }
+  }
+}
