@@ -134,6 +134,34 @@ describe('dashboard page', () => {
     expect(await bed.kiosk.page.getByTestId('load-error-view').count()).toBe(0);
   });
 
+  it('keeps the keys with the shell when the dashboard takes the focus by script or by a click', async () => {
+    bed.server.setPage(
+      '/lumetra.html',
+      page(
+        'Panel',
+        `<input id="field"><ol id="turns"></ol>
+        <script>
+          function nextSlide() { document.getElementById('turns').insertAdjacentHTML('beforeend', '<li>next</li>'); }
+          addEventListener('load', () => setTimeout(() => document.getElementById('field').focus(), 0));
+        </script>`,
+      ),
+    );
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const shell = bed.kiosk.page;
+    const turns = (): Promise<number> => bed.kiosk!.webView.dashboardFrame()!.locator('#turns li').count();
+    await expect
+      .poll(() => shell.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null))
+      .toBe('dashboard');
+    await shell.keyboard.press('ArrowRight');
+    await expect.poll(turns).toBe(1);
+    await shell.mouse.click(400, 300);
+    await expect
+      .poll(() => shell.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null))
+      .toBe('dashboard');
+    await shell.keyboard.press('ArrowRight');
+    await expect.poll(turns).toBe(2);
+  });
+
   it('never lets the dashboard reach the bridge', async () => {
     bed.server.setPage(
       '/lumetra.html',
