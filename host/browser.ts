@@ -49,7 +49,7 @@ export function prepareProfile(profileDir: string): void {
 }
 
 export async function launchKioskBrowser(settings: Settings, options: BrowserOptions): Promise<{ context: BrowserContext; page: Page }> {
-  if (!settings.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  if (!settings.headless && !settings.display.DISPLAY && !settings.display.WAYLAND_DISPLAY) {
     throw new SettingsError('No display found: run on the TV\'s desktop, or set LUMETRA_HEADLESS=1 on a machine without one');
   }
   const profileDir = join(settings.dataDir, 'profile');
@@ -58,6 +58,7 @@ export async function launchKioskBrowser(settings: Settings, options: BrowserOpt
     executablePath: settings.chromium,
     headless: settings.headless,
     viewport: null,
+    env: { ...process.env, DISPLAY: settings.display.DISPLAY ?? '', WAYLAND_DISPLAY: settings.display.WAYLAND_DISPLAY ?? '' },
     args: browserArgs(settings, options),
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -67,13 +68,18 @@ export async function launchKioskBrowser(settings: Settings, options: BrowserOpt
   return { context, page };
 }
 
-/** Without a window manager the window keeps its default size: make it cover the screen. */
-export async function fillScreen(context: BrowserContext, page: Page): Promise<void> {
+/**
+ * Without a window manager the kiosk window keeps its default size and its browser bar:
+ * size it to the screen, then make it full screen.
+ */
+export async function fillScreen(context: BrowserContext, page: Page, headless: boolean): Promise<void> {
   const screen = await page.evaluate(() => ({ width: window.screen.width, height: window.screen.height }));
   const session = await context.newCDPSession(page);
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...screen } });
+    if (!headless) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   } catch {
     // A window manager in charge of the window has already placed it.
   } finally {

@@ -72,7 +72,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       await allowDashboardFraming(session, (url) => hostOf(url) === dashboardHost);
     }
     await page.goto(shell.origin + '/');
-    await fillScreen(context, page);
+    await fillScreen(context, page, settings.headless);
 
     let closing: Promise<void> | null = null;
     return {

@@ -15,6 +15,8 @@ export interface Settings {
   chromiumArgs: string[];
   dataDir: string;
   headless: boolean;
+  /** The desktop the browser's window goes to (DISPLAY, WAYLAND_DISPLAY), empty when there is none. */
+  display: { DISPLAY?: string; WAYLAND_DISPLAY?: string };
   loadTimeoutMs: number;
   githubApiBase: string;
   installer: string;
@@ -40,6 +42,10 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     chromiumArgs: parseArgs(env.LUMETRA_CHROMIUM_ARGS),
     dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
     headless: env.LUMETRA_HEADLESS === '1',
+    display: {
+      ...(env.DISPLAY ? { DISPLAY: env.DISPLAY } : {}),
+      ...(env.WAYLAND_DISPLAY ? { WAYLAND_DISPLAY: env.WAYLAND_DISPLAY } : {}),
+    },
     loadTimeoutMs: parseSeconds(env.LUMETRA_LOAD_TIMEOUT_S) * 1000,
     githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
     installer: env.LUMETRA_INSTALLER?.trim() || 'xdg-open',
