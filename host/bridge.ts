@@ -52,12 +52,19 @@ export class BridgeHost {
   }
 
   async emit<K extends BridgeEventName>(name: K, payload: BridgeEvents[K]): Promise<void> {
+    await this.emitAll(name, [payload]);
+  }
+
+  /** Several events of one kind in one page evaluation; the shell still receives each as its own event, in order. */
+  async emitAll<K extends BridgeEventName>(name: K, payloads: Array<BridgeEvents[K]>): Promise<void> {
     const page = this.page;
-    if (!page || page.isClosed()) return;
+    if (!page || page.isClosed() || payloads.length === 0) return;
     try {
       await page.mainFrame().evaluate(
-        ([type, message]) => window.dispatchEvent(new CustomEvent(type, { detail: message })),
-        [bridgeEventType, { name, payload }] as const,
+        ([type, messages]) => {
+          for (const message of messages) window.dispatchEvent(new CustomEvent(type, { detail: message }));
+        },
+        [bridgeEventType, payloads.map((payload) => ({ name, payload }))] as const,
       );
     } catch {
       // The shell is reloading or closing; events for a gone page are dropped.

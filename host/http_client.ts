@@ -2,10 +2,12 @@ import { open, unlink, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream';
+import { pipeline as pipeStages, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import type { HttpHeaders } from '../src/platform/protocol.js';
+import type { BridgeEvents, HttpHeaders } from '../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from './bridge.js';
+import { EventBatcher } from './event_batcher.js';
 import { requireAbsolutePath } from './files.js';
 
 export type ProgressListener = (received: number, total: number) => void;
@@ -53,19 +55,14 @@ export class HttpClient {
     }
     const body = decodedBody(response);
     try {
-      let received = 0;
-      for await (const piece of iterateTransfer(body)) {
-        await writeAll(file, piece, target);
-        received += piece.length;
-        onProgress(received, total);
-      }
+      await pipeline(body, fileSink(file, target, (received) => onProgress(received, total)));
       await file.close();
     } catch (error) {
       body.destroy();
       response.destroy();
       await file.close().catch(() => undefined);
       await unlink(target).catch(() => undefined);
-      throw error instanceof BridgeError ? error : new BridgeError(messageOf(error));
+      throw error instanceof BridgeError ? error : new BridgeError(`transfer interrupted: ${messageOf(error)}`);
     }
   }
 
@@ -110,19 +107,17 @@ export class HttpClient {
   }
 }
 
-export function registerHttpClient(bridge: Pick<BridgeHost, 'handle' | 'emit'>): void {
+export function registerHttpClient(bridge: Pick<BridgeHost, 'handle' | 'emitAll'>): void {
   const client = new HttpClient();
   bridge.handle('http.get', ({ url, headers }) => client.get(url, headers));
   bridge.handle('http.download', async ({ id, url, headers, path }) => {
-    // Each report is a page evaluation of its own; chaining keeps them in order, and the
-    // call answers only once the last one has been delivered.
-    let delivered: Promise<void> = Promise.resolve();
+    // A page evaluation takes longer than a piece of the body takes to arrive: the reports that
+    // come in meanwhile go together in the next one. The call answers once the last is delivered.
+    const reports = new EventBatcher<BridgeEvents['http.progress']>((batch) => bridge.emitAll('http.progress', batch));
     try {
-      await client.download(url, path, headers, (received, total) => {
-        delivered = delivered.then(() => bridge.emit('http.progress', { id, received, total })).catch(() => undefined);
-      });
+      await client.download(url, path, headers, (received, total) => reports.add({ id, received, total }));
     } finally {
-      await delivered;
+      await reports.drained();
     }
     return null;
   });
@@ -198,27 +193,58 @@ function decodedBody(response: IncomingMessage): Readable {
   const decoders = contentEncodings(response).reverse().map(decoderFor);
   if (decoders.length === 0 || decoders.some((decoder) => decoder === null)) return response;
   const stages = decoders as Readable[];
-  pipeline([response, ...stages] as unknown as [Readable, ...NodeJS.WritableStream[]], () => undefined);
+  pipeStages([response, ...stages] as unknown as [Readable, ...NodeJS.WritableStream[]], () => undefined);
   return stages[stages.length - 1];
 }
 
-async function* iterateTransfer(body: Readable): AsyncGenerator<Buffer> {
-  try {
-    for await (const piece of body) yield piece as Buffer;
-  } catch (error) {
-    throw new BridgeError(`transfer interrupted: ${messageOf(error)}`);
+/** Pieces waiting for the disk at most; reading goes on while earlier pieces are written. */
+const writeBufferBytes = 8 * 1024 * 1024;
+
+/**
+ * Writes the pieces of a body to the file, those that queued up meanwhile in one call, and
+ * reports the running count after each piece is in the file.
+ */
+function fileSink(file: FileHandle, target: string, onWritten: (received: number) => void): Writable {
+  let received = 0;
+  const writePieces = (pieces: Buffer[], done: (error?: Error | null) => void): void => {
+    writeAll(file, pieces).then(
+      () => {
+        try {
+          for (const piece of pieces) {
+            received += piece.length;
+            onWritten(received);
+          }
+        } catch (error) {
+          return done(error instanceof Error ? error : new Error(String(error)));
+        }
+        done();
+      },
+      (error: unknown) => done(new BridgeError(`cannot write ${target}: ${messageOf(error)}`)),
+    );
+  };
+  return new Writable({
+    highWaterMark: writeBufferBytes,
+    write: (piece: Buffer, _, done) => writePieces([piece], done),
+    writev: (entries, done) => writePieces(entries.map((entry) => entry.chunk as Buffer), done),
+  });
+}
+
+async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
+  let rest = pieces;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest);
+    rest = skipBytes(rest, bytesWritten);
   }
 }
 
-async function writeAll(file: FileHandle, piece: Buffer, target: string): Promise<void> {
-  try {
-    for (let offset = 0; offset < piece.length; ) {
-      const { bytesWritten } = await file.write(piece, offset, piece.length - offset);
-      offset += bytesWritten;
-    }
-  } catch (error) {
-    throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
-  }
+/** What is left of the pieces once the first `count` bytes have been written. */
+function skipBytes(pieces: Buffer[], count: number): Buffer[] {
+  let left = count;
+  let index = 0;
+  while (index < pieces.length && left >= pieces[index]!.length) left -= pieces[index++]!.length;
+  const rest = pieces.slice(index);
+  if (left > 0 && rest.length > 0) rest[0] = rest[0]!.subarray(left);
+  return rest;
 }
 
 function messageOf(error: unknown): string {

@@ -318,11 +318,11 @@ describe('the bridge calls', () => {
     const bridge = {
       handle: (name: string, handler: (args: never) => Promise<unknown>) => void handlers.set(name, handler),
       // A page evaluation takes its time; later reports must not overtake earlier ones.
-      emit: async (name: string, payload: BridgeEvents['http.progress']) => {
+      emitAll: async (name: string, payloads: Array<BridgeEvents['http.progress']>) => {
         expect(name).toBe('http.progress');
         pending++;
-        await new Promise((resolve) => setTimeout(resolve, payload.received === 1500 ? 40 : 1));
-        delivered.push(payload);
+        await new Promise((resolve) => setTimeout(resolve, payloads.some((payload) => payload.received === 1500) ? 40 : 1));
+        delivered.push(...payloads);
         pending--;
       },
     };
@@ -342,5 +342,47 @@ describe('the bridge calls', () => {
 
     const get = handlers.get('http.get') as (args: unknown) => Promise<unknown>;
     await expect(get({ url: `${origin.base}/missing`, headers: [] })).rejects.toThrow('HTTP 404 Not Found');
+  });
+  it('delivers the reports of a long download in batches, each in order, none lost, before it answers', async () => {
+    const handlers = new Map<string, (args: never) => Promise<unknown>>();
+    const batches: Array<Array<BridgeEvents['http.progress']>> = [];
+    let inFlight = 0;
+    const bridge = {
+      handle: (name: string, handler: (args: never) => Promise<unknown>) => void handlers.set(name, handler),
+      emitAll: async (_: string, payloads: Array<BridgeEvents['http.progress']>) => {
+        expect(inFlight).toBe(0);
+        inFlight++;
+        // Slower than the body arrives, as a page evaluation is.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        batches.push(payloads);
+        inFlight--;
+      },
+    };
+    registerHttpClient(bridge as unknown as Parameters<typeof registerHttpClient>[0]);
+    let reports = 0;
+    const original = HttpClient.prototype.download;
+    HttpClient.prototype.download = function (url, path, headers, onProgress) {
+      return original.call(this, url, path, headers, (received, total) => {
+        reports++;
+        onProgress(received, total);
+      });
+    };
+    try {
+      const call = handlers.get('http.download') as (args: unknown) => Promise<unknown>;
+      await expect(call({ id: 'big', url: `${origin.base}/big`, headers: [], path: join(dir, 'batched.apk') })).resolves.toBeNull();
+    } finally {
+      HttpClient.prototype.download = original;
+    }
+    expect(inFlight).toBe(0);
+    const delivered = batches.flat();
+    expect(delivered).toHaveLength(reports);
+    expect(batches.length).toBeLessThan(reports / 4);
+    expect(batches[0]).toHaveLength(1);
+    delivered.forEach((report, i) => {
+      expect(report.id).toBe('big');
+      expect(report.total).toBe(bigSize);
+      if (i > 0) expect(report.received).toBeGreaterThan(delivered[i - 1]!.received);
+    });
+    expect(delivered.at(-1)?.received).toBe(bigSize);
   });
 });
