@@ -7,9 +7,17 @@ import { frameScheduler } from './frame_scheduler';
 export function ListenableBuilder(props: { listenable: ChangeNotifier; builder: () => ReactNode }): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
+    let pending = false;
     const listener = (): void => {
-      if (frameScheduler.isBuilding) redraw();
-      else flushSync(redraw);
+      if (frameScheduler.isBuilding) return void redraw();
+      // Notifications of one burst (a batch of download progress) draw once, with the last state,
+      // as soon as the burst is over: still before the next frame.
+      if (pending) return;
+      pending = true;
+      queueMicrotask(() => {
+        pending = false;
+        flushSync(redraw);
+      });
     };
     props.listenable.addListener(listener);
     return () => props.listenable.removeListener(listener);
