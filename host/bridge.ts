@@ -29,9 +29,13 @@ export class BridgeHost {
     this.handlers.set(name, handler as (args: unknown) => Promise<unknown>);
   }
 
-  /** Binds the bridge to the shell's page; the binding is refused to every other frame. */
-  async attach(context: BrowserContext, page: Page): Promise<void> {
+  /** The page that shows the shell now; calls from any other page are refused. */
+  usePage(page: Page): void {
     this.page = page;
+  }
+
+  /** Binds the bridge to the browser; the binding is refused to every frame but the shell's main frame. */
+  async attach(context: BrowserContext): Promise<void> {
     await context.exposeBinding(bridgeBindingName, (source, request: unknown) =>
       this.dispatch(source.frame, source.page, request),
     );

@@ -59,25 +59,43 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       resolverRules.push(`MAP ${demoHostName}:443 127.0.0.1:${demo.port}`);
       trustedSpkiHashes.push(demo.spkiHash);
     }
-    const { context, page } = await launchKioskBrowser(settings, { resolverRules, trustedSpkiHashes });
+    const launched = await launchKioskBrowser(settings, { resolverRules, trustedSpkiHashes });
+    const context = launched.context;
     cleanups.push(() => context.close());
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+    let closing: Promise<void> | null = null;
 
-    await options.onPage?.(page);
-    await bridge.attach(context, page);
-    webView.attach(page);
+    let page = launched.page;
+    await bridge.attach(context);
     const browser = context.browser();
     if (browser) {
       const session = await browser.newBrowserCDPSession();
       await allowDashboardFraming(session, (url) => hostOf(url) === dashboardHost);
     }
-    await page.goto(shell.origin + '/');
-    await fillScreen(context, page, settings.headless);
+    const showShell = async (target: Page): Promise<void> => {
+      page = target;
+      await options.onPage?.(target);
+      bridge.usePage(target);
+      webView.attach(target);
+      // A kiosk nobody watches comes back by itself when its page's renderer dies: a crashed page takes no more commands.
+      target.once('crash', () => {
+        if (closing) return;
+        void context
+          .newPage()
+          .then(showShell)
+          .then(() => target.close())
+          .catch(() => undefined);
+      });
+      await target.goto(shell.origin + '/');
+      await fillScreen(context, target, settings.headless);
+    };
+    await showShell(page);
 
-    let closing: Promise<void> | null = null;
     return {
       context,
-      page,
+      get page() {
+        return page;
+      },
       shellOrigin: shell.origin,
       dashboardHost,
       bridge,

@@ -162,6 +162,19 @@ describe('dashboard page', () => {
     await expect.poll(turns).toBe(2);
   });
 
+  it('comes back by itself when the shell page crashes', async () => {
+    bed.server.setPage('/lumetra.html', page('Otra vez'));
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const crashed = bed.kiosk.page;
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Otra vez');
+    const session = await bed.kiosk.context.newCDPSession(crashed);
+    void session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => bed.kiosk!.page !== crashed && crashed.isClosed()).toBe(true);
+    await bed.kiosk.page.getByTestId('loading-view').waitFor({ state: 'detached' });
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Otra vez');
+    expect(bed.kiosk.context.pages()).toEqual([bed.kiosk.page]);
+  });
+
   it('never lets the dashboard reach the bridge', async () => {
     bed.server.setPage(
       '/lumetra.html',

@@ -48,15 +48,15 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
       if (options.initScript) await page.addInitScript(options.initScript);
     },
   });
-  return {
-    ...kiosk,
+  // The kiosk's own object stays underneath: its page is the one showing the shell now.
+  return Object.assign(Object.create(kiosk) as Kiosk, {
     dataDir,
     pageErrors,
     close: async () => {
       await kiosk.close();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 export interface KioskTestBed {
