@@ -77,3 +77,19 @@ export async function endTree(root: number, graceMs = 10_000): Promise<void> {
     }
   }
 }
+
+/** Children of a process whose command name holds `name`, e.g. the browsers a process started. */
+export function childrenNamed(parent: number, name: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (parentOf(pid) !== parent) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/comm`, 'utf8').includes(name)) found.push(pid);
+    } catch {
+      // Gone in between.
+    }
+  }
+  return found;
+}

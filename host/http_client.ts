@@ -198,7 +198,7 @@ function decodedBody(response: IncomingMessage): Readable {
 }
 
 /** Pieces waiting for the disk at most; reading goes on while earlier pieces are written. */
-const writeBufferBytes = 8 * 1024 * 1024;
+const writeBufferBytes = 2 * 1024 * 1024;
 
 /**
  * Writes the pieces of a body to the file, those that queued up meanwhile in one call, and

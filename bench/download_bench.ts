@@ -1,0 +1,211 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { HttpClient } from '../host/http_client.js';
+import { FileSecureStore } from '../host/secure_store.js';
+import { launchTestKiosk } from '../tests/browser/support/kiosk_harness.js';
+import { benchApkName, benchOwner, benchRepository } from './bench_release.js';
+import type { FixtureDashboard } from './fixture_dashboard.js';
+import { childrenNamed, endTree, pssOf, treePss } from './process_tree.js';
+import { shellProbeScript, type ShellProbe } from './shell_probe.js';
+
+interface ServerLine {
+  event: 'listening' | 'request' | 'finished' | 'aborted';
+  at?: number;
+  port?: number;
+}
+
+/** The release server in its own process, with the times of the transfers it serves. */
+export interface AssetServer {
+  base: string;
+  pid: number;
+  /** The next transfer's start as the server saw it. */
+  nextRequest(timeoutMs: number): Promise<number | null>;
+  close(): Promise<void>;
+}
+
+export async function startAssetServer(projectRoot: string, size: number): Promise<AssetServer> {
+  const child: ChildProcess = spawn(
+    join(projectRoot, 'node_modules', '.bin', 'tsx'),
+    [join(projectRoot, 'bench', 'asset_server.ts'), String(size)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const waiting: Array<(at: number) => void> = [];
+  let resolvePort: (port: number) => void = () => {};
+  const port = new Promise<number>((resolve) => (resolvePort = resolve));
+  createInterface({ input: child.stdout! }).on('line', (text) => {
+    let line: ServerLine;
+    try {
+      line = JSON.parse(text) as ServerLine;
+    } catch {
+      return;
+    }
+    if (line.event === 'listening' && line.port) resolvePort(line.port);
+    if (line.event === 'request' && line.at) waiting.shift()?.(line.at);
+  });
+  const started = await Promise.race([port, new Promise<null>((ok) => setTimeout(() => ok(null), 20_000))]);
+  if (started === null || child.pid === undefined) {
+    if (child.pid !== undefined) await endTree(child.pid);
+    throw new Error('the release server did not start');
+  }
+  return {
+    base: `http://127.0.0.1:${started}`,
+    pid: child.pid,
+    nextRequest: (timeoutMs) =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(null), timeoutMs);
+        waiting.push((at) => {
+          clearTimeout(timer);
+          resolve(at);
+        });
+      }),
+    close: () => endTree(child.pid!),
+  };
+}
+
+export interface CurlSample {
+  seconds: number;
+  bytes: number;
+}
+
+/** `curl -o` of the same package from the same server, request seen by the server to curl's exit. */
+export async function measureCurl(server: AssetServer, curl: string): Promise<CurlSample | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumetra-bench-curl-'));
+  try {
+    const target = join(dir, benchApkName);
+    const request = server.nextRequest(30_000);
+    const child = spawn(curl, ['-s', '-o', target, `${server.base}/download/${benchApkName}`], { stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    const ended = Date.now();
+    const began = await request;
+    if (code !== 0 || began === null) return null;
+    return { seconds: (ended - began) / 1000, bytes: statSync(target).size };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface KioskDownloadSample {
+  /** Request seen by the server to the dialog drawing the whole package received. */
+  seconds: number;
+  bytes: number;
+  /** Reports the host's HTTP client made. */
+  reportsWritten: number;
+  /** Reports that arrived in the shell's page. */
+  reportsDelivered: number;
+  /** Reports out of order or repeated on arrival. */
+  reportsOutOfOrder: number;
+  /** Changes of the dialog's progress bar. */
+  redraws: number;
+  /** For every delivered report: its arrival to the dialog first showing it or a later one, in ms. */
+  redrawLagMs: number[];
+  /** Growth of the host process's PSS over the download, in bytes. */
+  hostGrowthBytes: number;
+  /** Growth of the kiosk's browser processes' PSS over the download, in bytes. */
+  browserGrowthBytes: number;
+  installed: boolean;
+}
+
+let reportsWritten = 0;
+let counting = false;
+/** Counts the progress reports the host's client makes, without changing what it does with them. */
+function countHostReports(): void {
+  if (counting) return;
+  counting = true;
+  const original = HttpClient.prototype.download;
+  HttpClient.prototype.download = function (url, path, headers, onProgress) {
+    return original.call(this, url, path, headers, (received, total) => {
+      reportsWritten++;
+      onProgress(received, total);
+    });
+  };
+}
+
+/** The whole self-update by the dialog: the offered release, "Actualizar", the download, the installer. */
+export async function measureKioskDownload(server: AssetServer, dashboard: FixtureDashboard): Promise<KioskDownloadSample | null> {
+  countHostReports();
+  const work = mkdtempSync(join(tmpdir(), 'lumetra-bench-download-'));
+  const dataDir = join(work, 'data');
+  const installerLog = join(work, 'installer.log');
+  const installer = join(work, 'installer.sh');
+  writeFileSync(installer, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${installerLog}'\n`);
+  chmodSync(installer, 0o755);
+  const store = new FileSecureStore(join(dataDir, 'secure_store'));
+  await store.write('github_repo_owner', benchOwner);
+  await store.write('github_repo_name', benchRepository);
+  dashboard.setLogin(false);
+  const kiosk = await launchTestKiosk({
+    dashboard: dashboard.server,
+    dataDir,
+    env: { LUMETRA_GITHUB_API: server.base, LUMETRA_INSTALLER: installer },
+    initScript: shellProbeScript,
+  });
+  try {
+    const shell = kiosk.page;
+    const main = shell.getByTestId('update-dialog-main');
+    await main.waitFor({ state: 'visible', timeout: 30_000 });
+    await shell.evaluate(() =>
+      (window as unknown as { __benchWatch(s: string, a: string): void }).__benchWatch(
+        '[data-testid="update-dialog-progress"] [data-value]',
+        'data-value',
+      ),
+    );
+    const [browserPid] = childrenNamed(process.pid, 'chrom');
+    const browserBefore = browserPid ? treePss(browserPid).bytes : 0;
+    const hostBefore = pssOf(process.pid);
+    let hostPeak = hostBefore;
+    let browserPeak = browserBefore;
+    const sampler = setInterval(() => {
+      hostPeak = Math.max(hostPeak, pssOf(process.pid));
+      if (browserPid) browserPeak = Math.max(browserPeak, treePss(browserPid).bytes);
+    }, 100);
+    const writtenBefore = reportsWritten;
+    const request = server.nextRequest(30_000);
+    const path = join(dataDir, 'updates', benchApkName);
+    try {
+      await main.click();
+      await shell.waitForFunction(
+        () => document.querySelector('[data-testid="update-dialog-main"]')?.textContent === 'Instalar',
+        undefined,
+        { timeout: 180_000, polling: 50 },
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    const began = await request;
+    // The installer is handed the package just after the dialog shows it downloaded.
+    const installed = async (): Promise<boolean> => existsSync(installerLog) && readFileSync(installerLog, 'utf8').includes(path);
+    for (let waited = 0; waited < 10_000 && !(await installed()); waited += 50) await new Promise((ok) => setTimeout(ok, 50));
+    const probe = await shell.evaluate(() => (window as unknown as { __benchProbe: ShellProbe }).__benchProbe);
+    const bytes = existsSync(path) ? statSync(path).size : 0;
+    const whole = probe.marks.find((mark) => mark.value === '1');
+    if (began === null || !whole) return null;
+    let outOfOrder = 0;
+    probe.progress.forEach((report, i) => {
+      if (i > 0 && report.received <= probe.progress[i - 1]!.received) outOfOrder++;
+    });
+    // The bar shows received / total; a report is drawn once the bar shows it or a later one.
+    const redrawLagMs = probe.progress.map((report) => {
+      const fraction = report.received / report.total;
+      const drawn = probe.marks.find((mark) => mark.at >= report.at && Number(mark.value) >= fraction - 1e-12);
+      return drawn ? drawn.at - report.at : Infinity;
+    });
+    return {
+      seconds: (whole.at - began) / 1000,
+      bytes,
+      reportsWritten: reportsWritten - writtenBefore,
+      reportsDelivered: probe.progress.length,
+      reportsOutOfOrder: outOfOrder,
+      redraws: probe.marks.length,
+      redrawLagMs,
+      hostGrowthBytes: hostPeak - hostBefore,
+      browserGrowthBytes: browserPeak - browserBefore,
+      installed: await installed(),
+    };
+  } finally {
+    await kiosk.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,191 @@
+// npm run bench: the kiosk against bare Chromium and curl on this machine, in one run, as ratios.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cpus, totalmem } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { readSettings } from '../host/settings.js';
+import { measureCurl, measureKioskDownload, startAssetServer, type CurlSample, type KioskDownloadSample } from './download_bench.js';
+import { startFixtureDashboard } from './fixture_dashboard.js';
+import { bundleHost } from './host_bundle.js';
+import { measureKeypad, measureSlideKeys } from './key_bench.js';
+import { mib, ratio, renderTable, spread, type Row } from './report_table.js';
+import { measureStart, type StartSample, type StartSide } from './start_bench.js';
+import { summarize } from './stats.js';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+const resultsDir = join(projectRoot, 'bench', 'results');
+const resultFile = join(resultsDir, 'latest.json');
+const runs = positive(process.env.LUMETRA_BENCH_RUNS, 5);
+const presses = positive(process.env.LUMETRA_BENCH_PRESSES, 1000);
+const assetBytes = positive(process.env.LUMETRA_BENCH_ASSET_MIB, 256) * mib;
+const frameMs = 1000 / 60;
+
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+const log = (text: string): void => void process.stderr.write(`bench: ${text}\n`);
+
+async function main(): Promise<void> {
+  const chromium = readSettings({ ...process.env, LUMETRA_HEADLESS: '1' }, projectRoot).chromium;
+  const curl = onPath('curl');
+  const cleanups: Array<() => Promise<unknown>> = [];
+  const rows: Row[] = [];
+  const raw: Record<string, unknown> = {};
+  try {
+    const dashboard = await startFixtureDashboard();
+    cleanups.push(() => dashboard.close());
+    // Offers no release, so the start-up check is quiet and local.
+    const noReleases = createServer((_, response) => response.writeHead(404, { 'Content-Type': 'application/json' }).end('{}'));
+    await new Promise<void>((ok) => noReleases.listen(0, '127.0.0.1', () => ok()));
+    cleanups.push(() => new Promise((ok) => noReleases.close(ok)));
+    const hostBundle = await bundleHost(projectRoot, join(resultsDir, 'build'));
+
+    // Start and memory: the sides take turns, so the machine's noise falls on all of them alike.
+    const sides: StartSide[] = ['kiosk (tsx host/main.ts)', 'kiosk (host precompiled, node)', 'bare chromium --kiosk'];
+    const starts: StartSample[] = [];
+    const setup = {
+      projectRoot,
+      chromium,
+      dashboard,
+      githubApi: `http://127.0.0.1:${(noReleases.address() as AddressInfo).port}`,
+      hostBundle,
+      settleMs: 3000,
+    };
+    for (let round = 1; round <= runs; round++) {
+      for (const side of sides) {
+        log(`start ${round}/${runs}: ${side}`);
+        starts.push(await measureStart(side, setup));
+      }
+    }
+    raw.starts = starts;
+    const startOf = (side: StartSide) => summarize(starts.filter((s) => s.side === side && s.startMs !== null).map((s) => s.startMs!));
+    const pssOf = (side: StartSide) => summarize(starts.filter((s) => s.side === side && s.pssBytes !== null).map((s) => s.pssBytes!));
+    const bare = { start: startOf('bare chromium --kiosk'), pss: pssOf('bare chromium --kiosk') };
+    for (const side of sides.slice(0, 2)) {
+      const start = startOf(side);
+      rows.push({
+        figure: `start to dashboard painted, ${side}`,
+        kiosk: spread(start, 'ms'),
+        reference: spread(bare.start, 'ms'),
+        ratio: ratio(start.median, bare.start.median),
+        target: '≤ 1.15 ×',
+        met: start.median / bare.start.median <= 1.15,
+      });
+    }
+    for (const side of sides.slice(0, 2)) {
+      const pss = pssOf(side);
+      rows.push({
+        figure: `memory after settle (PSS), ${side}`,
+        kiosk: spread(pss, 'MiB', mib),
+        reference: spread(bare.pss, 'MiB', mib),
+        ratio: ratio(pss.median, bare.pss.median),
+        target: '≤ 1.25 ×',
+        met: pss.median / bare.pss.median <= 1.25,
+      });
+    }
+
+    log(`remote key to page script: ${presses} presses`);
+    const slides = await measureSlideKeys(dashboard, presses);
+    const slideStats = summarize(slides.latencies);
+    raw.slideKeys = { ...slideStats, missed: slides.missed };
+    rows.push({
+      figure: `remote key to nextSlide (missed ${slides.missed})`,
+      kiosk: `median ${slideStats.median.toFixed(1)} ms, p99 ${slideStats.p99.toFixed(1)} ms, max ${slideStats.max.toFixed(1)} ms, n=${slideStats.runs}`,
+      reference: `one frame, ${frameMs.toFixed(1)} ms`,
+      ratio: ratio(slideStats.median, frameMs),
+      target: 'median ≤ 16 ms, p99 ≤ 50 ms',
+      met: slideStats.median <= 16 && slideStats.p99 <= 50 && slides.missed === 0,
+    });
+
+    log(`keypad: ${presses} digits`);
+    const keypad = await measureKeypad(dashboard, presses);
+    const keypadStats = summarize(keypad.latencies);
+    raw.keypad = { ...keypadStats, missed: keypad.missed };
+    rows.push({
+      figure: `keypad digit to code redrawn (missed ${keypad.missed})`,
+      kiosk: `median ${keypadStats.median.toFixed(1)} ms, p99 ${keypadStats.p99.toFixed(1)} ms, max ${keypadStats.max.toFixed(1)} ms, n=${keypadStats.runs}`,
+      reference: `one frame, ${frameMs.toFixed(1)} ms`,
+      ratio: ratio(keypadStats.median, frameMs),
+      target: 'median ≤ 16 ms',
+      met: keypadStats.median <= 16 && keypad.missed === 0,
+    });
+
+    if (!curl) {
+      log('no curl on PATH (apt-get install curl): the download figures are left out');
+    } else {
+      const server = await startAssetServer(projectRoot, assetBytes);
+      cleanups.push(() => server.close());
+      const curls: CurlSample[] = [];
+      const kiosks: KioskDownloadSample[] = [];
+      for (let round = 1; round <= runs; round++) {
+        log(`download ${round}/${runs}: curl, then the kiosk's dialog`);
+        const byCurl = await measureCurl(server, curl);
+        if (byCurl && byCurl.bytes === assetBytes) curls.push(byCurl);
+        const byKiosk = await measureKioskDownload(server, dashboard);
+        if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
+      }
+      const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
+      const kioskRate = perSecond(kiosks);
+      const curlRate = perSecond(curls);
+      const growth = summarize(kiosks.map((s) => s.hostGrowthBytes));
+      const browserGrowth = summarize(kiosks.map((s) => s.browserGrowthBytes));
+      raw.download = { assetBytes, curl: curls, kiosk: kiosks.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) })) };
+      rows.push({
+        figure: `update download, ${assetBytes / mib} MiB, through the dialog (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
+        kiosk: spread(kioskRate, 'MiB/s', mib),
+        reference: `curl -o: ${spread(curlRate, 'MiB/s', mib)}`,
+        ratio: ratio(kioskRate.median, curlRate.median),
+        target: '≥ 0.9 ×',
+        met: kiosks.length > 0 && kioskRate.median / curlRate.median >= 0.9,
+      });
+      rows.push({
+        figure: 'host memory growth during the download',
+        kiosk: spread(growth, 'MiB', mib, 1),
+        reference: `browser processes: ${spread(browserGrowth, 'MiB', mib, 1)}`,
+        ratio: '—',
+        target: '≤ 32 MiB',
+        met: kiosks.length > 0 && growth.median <= 32 * mib,
+      });
+      const written = kiosks.reduce((sum, s) => sum + s.reportsWritten, 0);
+      const delivered = kiosks.reduce((sum, s) => sum + s.reportsDelivered, 0);
+      const disordered = kiosks.reduce((sum, s) => sum + s.reportsOutOfOrder, 0);
+      const redraws = kiosks.reduce((sum, s) => sum + s.redraws, 0);
+      const lag = summarize(kiosks.flatMap((s) => s.redrawLagMs));
+      rows.push({
+        figure: 'progress delivery (all runs)',
+        kiosk: `${delivered} reached the shell, ${disordered} out of order, ${redraws} dialog redraws; report to redraw p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`,
+        reference: `${written} written by the host`,
+        ratio: written > 0 ? ratio(delivered, written) : '—',
+        target: `none lost, ≤ one frame behind`,
+        met: kiosks.length > 0 && delivered === written && disordered === 0 && lag.max <= frameMs,
+      });
+    }
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+
+  const table = renderTable(rows);
+  const machine = `${cpus().length} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, ${cpus()[0]?.model ?? 'unknown cpu'}`;
+  process.stdout.write(`\n${table}\n\nmachine: ${machine}; runs per side: ${runs}; presses: ${presses}\n`);
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(resultFile, JSON.stringify({ at: new Date().toISOString(), machine, runs, presses, rows, raw }, null, 2) + '\n');
+  process.stdout.write(`written to ${resultFile}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);
