@@ -7,7 +7,6 @@ import { delimiter, join, resolve } from 'node:path';
 import { readSettings } from '../host/settings.js';
 import { measureCurl, measureKioskDownload, startAssetServer, type CurlSample, type KioskDownloadSample } from './download_bench.js';
 import { startFixtureDashboard } from './fixture_dashboard.js';
-import { bundleHost } from './host_bundle.js';
 import { measureKeypad, measureSlideKeys } from './key_bench.js';
 import { mib, ratio, renderTable, spread, type Row } from './report_table.js';
 import { measureStart, type StartSample, type StartSide } from './start_bench.js';
@@ -48,10 +47,11 @@ async function main(): Promise<void> {
     const noReleases = createServer((_, response) => response.writeHead(404, { 'Content-Type': 'application/json' }).end('{}'));
     await new Promise<void>((ok) => noReleases.listen(0, '127.0.0.1', () => ok()));
     cleanups.push(() => new Promise((ok) => noReleases.close(ok)));
-    const hostBundle = await bundleHost(projectRoot, join(resultsDir, 'build'));
+    // What `npm start` runs: the host compiled by `npm run build`.
+    const hostBundle = join(projectRoot, 'build', 'host.mjs');
 
     // Start and memory: the sides take turns, so the machine's noise falls on all of them alike.
-    const sides: StartSide[] = ['kiosk (tsx host/main.ts)', 'kiosk (host precompiled, node)', 'bare chromium --kiosk'];
+    const sides: StartSide[] = ['kiosk (from source: tsx host/main.ts)', 'kiosk (npm start: node build/host.mjs)', 'bare chromium --kiosk'];
     const starts: StartSample[] = [];
     const setup = {
       projectRoot,

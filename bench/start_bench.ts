@@ -7,7 +7,7 @@ import type { FixtureDashboard } from './fixture_dashboard.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { endTree, treePss } from './process_tree.js';
 
-export type StartSide = 'kiosk (tsx host/main.ts)' | 'kiosk (host precompiled, node)' | 'bare chromium --kiosk';
+export type StartSide = 'kiosk (from source: tsx host/main.ts)' | 'kiosk (npm start: node build/host.mjs)' | 'bare chromium --kiosk';
 
 export interface StartSample {
   side: StartSide;
@@ -55,7 +55,7 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string): Ch
     LUMETRA_CHROMIUM_ARGS: JSON.stringify(switches),
   };
   const command =
-    side === 'kiosk (tsx host/main.ts)'
+    side === 'kiosk (from source: tsx host/main.ts)'
       ? { file: join(setup.projectRoot, 'node_modules', '.bin', 'tsx'), args: [join(setup.projectRoot, 'host', 'main.ts')] }
       : { file: process.execPath, args: [setup.hostBundle] };
   return spawn(command.file, command.args, { cwd: setup.projectRoot, env, stdio: 'ignore' });

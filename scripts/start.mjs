@@ -19,8 +19,8 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   console.log('Installing the npm packages (npm ci)...');
   run(npm, ['ci', '--no-audit', '--no-fund']);
 }
-run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
+run(npm, ['run', '--silent', 'build']);
 
-const host = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'host', 'main.ts')], { cwd: root, stdio: 'inherit' });
+const host = spawn(process.execPath, [join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code) => process.exit(code ?? 0));
