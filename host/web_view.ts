@@ -1,4 +1,4 @@
-import type { Frame, Page, Request } from 'playwright-core';
+import type { Frame, Page, Request, Response } from 'playwright-core';
 import { webViewFrameName } from '../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from './bridge.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
@@ -6,15 +6,27 @@ import { webResourceErrorTypeOf } from './net_errors.js';
 /** How long one script may run in the dashboard before it counts as failed. */
 export const scriptTimeoutMs = 10_000;
 
+/** A main-frame navigation of the dashboard, from its first request until it has finished. */
+interface Navigation {
+  generation: number;
+  /** The address of its latest request, redirects followed: what an error page stands for. */
+  url: string;
+}
+
+/** How long an aborted navigation waits for the newer one that replaced it before it counts as ended. */
+const abortSettleMs = 1_000;
+
 /**
  * The dashboard web view: the shell's iframe, watched through the browser. Reports page started,
  * finished, resource errors and HTTP errors, and runs scripts in the dashboard's document.
+ * Every main-frame navigation gets a generation; what arrives for an older one is dropped.
  */
 export class WebViewHost {
-  private requestedUrl: string | null = null;
-  private navigationPending = false;
+  private page: Page | null = null;
+  private generation = 0;
+  private navigation: Navigation | null = null;
+  private cancelledGeneration = -1;
   private loadTimer: NodeJS.Timeout | null = null;
-  private cancelling = false;
 
   constructor(
     private readonly bridge: BridgeHost,
@@ -25,8 +37,6 @@ export class WebViewHost {
     this.bridge.handle('webView.loadRequest', async ({ url }) => {
       const parsed = new URL(url);
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new BridgeError('only http and https pages can load');
-      this.requestedUrl = parsed.href;
-      this.cancelling = false;
       return null;
     });
     this.bridge.handle('webView.runJavaScript', async ({ script }) => {
@@ -39,41 +49,41 @@ export class WebViewHost {
     });
   }
 
+  /** Watches a new shell page; whatever was under way in the one before is forgotten. */
   attach(page: Page): void {
     this.page = page;
+    this.clearLoadTimer();
+    this.navigation = null;
+    this.generation++;
     page.on('request', (request) => this.onRequest(request));
-    page.on('response', (response) => {
-      const frame = response.frame();
-      if (!this.isInDashboard(frame)) return;
-      const request = response.request();
-      if (this.isMainNavigation(request)) this.clearLoadTimer();
-      if (this.cancelling) return;
-      if (response.status() >= 400) void this.bridge.emit('webView.httpError', { url: response.url(), statusCode: response.status() });
-    });
+    page.on('response', (response) => this.onResponse(response));
     page.on('requestfailed', (request) => this.onRequestFailed(request));
-    page.on('framenavigated', (frame) => {
-      if (frame !== this.dashboardFrame() || !this.navigationPending) return;
-      this.navigationPending = false;
-      void frame
-        .waitForLoadState('load')
-        .catch(() => undefined)
-        .then(() => {
-          if (this.cancelling) return;
-          const url = frame.url().startsWith('chrome-error:') ? (this.requestedUrl ?? frame.url()) : frame.url();
-          void this.bridge.emit('webView.pageFinished', { url });
-        });
-    });
+    page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
   }
 
-  private page: Page | null = null;
-
   private onRequest(request: Request): void {
-    if (!this.isMainNavigation(request) || request.redirectedFrom()) return;
-    if (request.url() === 'about:blank') return;
-    this.cancelling = false;
-    this.navigationPending = true;
-    this.startLoadTimer();
+    if (!this.isMainNavigation(request) || request.url() === 'about:blank') return;
+    if (request.redirectedFrom() && this.navigation) {
+      // The same navigation goes on elsewhere; its time-out keeps running.
+      this.navigation.url = request.url();
+      return;
+    }
+    this.navigation = { generation: ++this.generation, url: request.url() };
+    this.startLoadTimer(this.generation);
     void this.bridge.emit('webView.pageStarted', { url: request.url() });
+  }
+
+  private onResponse(response: Response): void {
+    if (!this.isInDashboard(response.frame())) return;
+    const request = response.request();
+    const status = response.status();
+    if (this.isMainNavigation(request) && (status < 300 || status >= 400)) {
+      this.clearLoadTimer();
+      // No content: the navigation ends here and the document shown before stays.
+      if ((status === 204 || status === 205) && this.navigation) this.finish(this.navigation.generation);
+    }
+    if (this.generation === this.cancelledGeneration) return;
+    if (status >= 400) void this.bridge.emit('webView.httpError', { url: response.url(), statusCode: status });
   }
 
   private onRequestFailed(request: Request): void {
@@ -87,9 +97,15 @@ export class WebViewHost {
     const errorText = request.failure()?.errorText ?? '';
     const isForMainFrame = this.isMainNavigation(request);
     if (isForMainFrame) this.clearLoadTimer();
-    // A load replaced by a newer one is not an error of the page.
-    if (errorText === 'net::ERR_ABORTED' || this.cancelling) return;
-    if (isForMainFrame) this.navigationPending = true;
+    if (this.generation === this.cancelledGeneration) return;
+    if (errorText === 'net::ERR_ABORTED') {
+      // Usually a newer load replaced this one; if none did (a download, a stop), the old document stays.
+      if (isForMainFrame && this.navigation) {
+        const generation = this.navigation.generation;
+        setTimeout(() => this.finish(generation), abortSettleMs);
+      }
+      return;
+    }
     void this.bridge.emit('webView.resourceError', {
       errorType: webResourceErrorTypeOf(errorText),
       isForMainFrame,
@@ -97,9 +113,31 @@ export class WebViewHost {
     });
   }
 
-  private startLoadTimer(): void {
+  private onFrameNavigated(frame: Frame): void {
+    const navigation = this.navigation;
+    if (frame !== this.dashboardFrame() || !navigation) return;
+    const { generation } = navigation;
+    frame.waitForLoadState('load', { timeout: 0 }).then(
+      () => this.finish(generation),
+      () => undefined, // the frame went away with its shell page
+    );
+  }
+
+  /** Reports the end of a navigation, unless a newer one has started or it was given up. */
+  private finish(generation: number): void {
+    const navigation = this.navigation;
+    if (!navigation || navigation.generation !== generation || generation !== this.generation) return;
+    if (generation === this.cancelledGeneration) return;
+    this.navigation = null;
     this.clearLoadTimer();
-    this.loadTimer = setTimeout(() => void this.cancelForTimeout(), this.loadTimeoutMs);
+    const shown = this.dashboardFrame()?.url() ?? navigation.url;
+    const url = shown.startsWith('chrome-error:') ? navigation.url : shown;
+    void this.bridge.emit('webView.pageFinished', { url });
+  }
+
+  private startLoadTimer(generation: number): void {
+    this.clearLoadTimer();
+    this.loadTimer = setTimeout(() => void this.cancelForTimeout(generation), this.loadTimeoutMs);
   }
 
   private clearLoadTimer(): void {
@@ -108,10 +146,11 @@ export class WebViewHost {
   }
 
   /** Chromium has no load time-out of its own: a main page that has not committed by now is given up. */
-  private async cancelForTimeout(): Promise<void> {
+  private async cancelForTimeout(generation: number): Promise<void> {
     this.loadTimer = null;
-    this.cancelling = true;
-    this.navigationPending = false;
+    if (generation !== this.generation) return;
+    this.cancelledGeneration = generation;
+    this.navigation = null;
     await this.bridge.emit('webView.resourceError', {
       errorType: 'timeout',
       isForMainFrame: true,

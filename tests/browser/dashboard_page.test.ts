@@ -106,6 +106,43 @@ describe('dashboard page', () => {
     expect(await error.getByRole('heading').textContent()).toBe('Sin conexion a internet');
   });
 
+  it('gives up a redirected main page whose new address does not answer', async () => {
+    bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(302, { Location: '/sso' }).end());
+    bed.server.setRoute('/sso', () => {});
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, env: { LUMETRA_LOAD_TIMEOUT_S: '1' } });
+    const error = bed.kiosk.page.getByTestId('load-error-view');
+    await error.waitFor({ state: 'visible' });
+    expect(await error.getByRole('heading').textContent()).toBe('Sin conexion a internet');
+    expect(bed.server.requests).toContain('/sso');
+  });
+
+  it('ends the loading layer for a navigation that brings no new document', async () => {
+    let go: () => void = () => {};
+    const letGo = new Promise<void>((resolve) => (go = resolve));
+    bed.server.setRoute('/wait', (_, response) => void letGo.then(() => response.writeHead(200).end('ok')));
+    bed.server.setRoute('/nothing', (_, response) => response.writeHead(204).end());
+    bed.server.setPage('/lumetra.html', page('Sigue aqui', '<script>fetch("/wait").then(() => location.href = "/nothing")</script>'));
+    const countLoadingLayers = `
+      window.loadingLayers = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node.dataset && node.dataset.testid === 'loading-view') window.loadingLayers++;
+      }).observe(document, { childList: true, subtree: true });
+    `;
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, initScript: countLoadingLayers });
+    const shell = bed.kiosk.page;
+    const loadingLayers = (): Promise<number> => shell.evaluate(() => (window as unknown as { loadingLayers: number }).loadingLayers);
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Sigue aqui');
+    await shell.getByTestId('loading-view').waitFor({ state: 'detached' });
+    const before = await loadingLayers();
+    go();
+    await expect.poll(loadingLayers).toBe(before + 1);
+    await shell.getByTestId('loading-view').waitFor({ state: 'detached' });
+    expect(await dashboardText(bed.kiosk)).toBe('Sigue aqui');
+    expect(await shell.getByTestId('load-error-view').count()).toBe(0);
+  });
+
   it('clears an error when the web view starts another page', async () => {
     let go: () => void = () => {};
     const letGo = new Promise<void>((resolve) => (go = resolve));
