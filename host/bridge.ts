@@ -63,6 +63,8 @@ export class BridgeHost {
   async emitAll<K extends BridgeEventName>(name: K, payloads: Array<BridgeEvents[K]>): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed() || payloads.length === 0) return;
+    // Events are the shell's: never for a page that has been taken elsewhere.
+    if (!this.isShellFrame(page.mainFrame(), page)) return;
     try {
       await page.mainFrame().evaluate(
         ([type, messages]) => {

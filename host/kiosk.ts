@@ -72,6 +72,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       const session = await browser.newBrowserCDPSession();
       await allowDashboardFraming(session, (url) => hostOf(url) === dashboardHost);
     }
+    const shellUrl = shell.origin + '/';
+    let openingShell = false;
     const showShell = async (target: Page): Promise<void> => {
       page = target;
       await options.onPage?.(target);
@@ -80,15 +82,26 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       // A kiosk nobody watches comes back by itself when its page's renderer dies: a crashed page takes no more commands.
       target.once('crash', () => {
         if (closing) return;
+        openingShell = true;
         void context
           .newPage()
+          .finally(() => (openingShell = false))
           .then(showShell)
           .then(() => target.close())
           .catch(() => undefined);
       });
-      await target.goto(shell.origin + '/');
+      // Nothing but the shell may show in the kiosk's window.
+      target.on('framenavigated', (frame) => {
+        if (closing || frame !== target.mainFrame() || originOf(frame.url()) === shell.origin) return;
+        void target.goto(shellUrl).catch(() => undefined);
+      });
+      await target.goto(shellUrl);
       await fillScreen(context, target, settings.headless);
     };
+    // A window the dashboard opens would cover the shell and take the remote's keys.
+    context.on('page', (opened) => {
+      if (!openingShell && opened !== page) void opened.close().catch(() => undefined);
+    });
     await showShell(page);
 
     return {
@@ -106,6 +119,14 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
   } catch (error) {
     await cleanup();
     throw error;
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 

@@ -14,15 +14,20 @@ async function main(): Promise<void> {
     throw error;
   }
   console.log(`LumetraORVO is showing https://${kiosk.dashboardHost}/lumetra.html`);
+  let stopping = false;
   const stop = async (): Promise<void> => {
+    stopping = true;
     await kiosk.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   await kiosk.closed;
+  if (stopping) return;
+  // The browser went away by itself: fail, so that whatever supervises the kiosk starts it again.
+  console.error('lumetra-orvo: the browser has closed');
   await kiosk.close();
-  process.exit(0);
+  process.exit(1);
 }
 
 main().catch((error: unknown) => {

@@ -23,4 +23,4 @@ run(npm, ['run', '--silent', 'build']);
 
 const host = spawn(process.execPath, [join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code) => process.exit(code ?? 0));
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -212,6 +212,33 @@ describe('dashboard page', () => {
     expect(bed.kiosk.context.pages()).toEqual([bed.kiosk.page]);
   });
 
+  it('keeps the window for the shell: no top navigation, no pop-up, and back to the shell if it is left', async () => {
+    bed.server.setPage(
+      '/lumetra.html',
+      page(
+        'Quieto',
+        `<script>
+          const tries = [];
+          try { window.open('/lumetra.html?popup'); tries.push('opened'); } catch (e) { tries.push('open refused'); }
+          try { top.location.href = '/lumetra.html?top'; tries.push('navigated'); } catch (e) { tries.push('top refused'); }
+          document.getElementById('content').dataset.tries = tries.join(',');
+        </script>`,
+      ),
+    );
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const kiosk = bed.kiosk;
+    await expect.poll(() => dashboardText(kiosk)).toBe('Quieto');
+    await kiosk.page.getByTestId('loading-view').waitFor({ state: 'detached' });
+    expect(kiosk.context.pages()).toEqual([kiosk.page]);
+    expect(new URL(kiosk.page.url()).origin).toBe(kiosk.shellOrigin);
+    expect(bed.server.requests.filter((path) => path.includes('?popup') || path.includes('?top'))).toEqual([]);
+
+    // However the window was taken, the shell comes back.
+    await kiosk.page.evaluate((url) => (location.href = url), `${bed.server.origin}/lumetra.html?elsewhere`);
+    await expect.poll(() => new URL(kiosk.page.url()).origin).toBe(kiosk.shellOrigin);
+    await expect.poll(() => dashboardText(kiosk)).toBe('Quieto');
+  });
+
   it('never lets the dashboard reach the bridge', async () => {
     bed.server.setPage(
       '/lumetra.html',

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,11 +8,19 @@ const root = resolve(import.meta.dirname, '../..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const dataDirs: string[] = [];
 
-afterEach(() => {
+const running: Run[] = [];
+
+afterEach(async () => {
+  // A host a failed test left running is stopped before its folder goes.
+  for (const run of running.splice(0)) {
+    run.stop('SIGTERM');
+    await run.code;
+  }
   for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Run {
+  pid: number;
   code: Promise<number | null>;
   output: () => string;
   waitFor: (text: string) => Promise<void>;
@@ -36,7 +44,8 @@ function runHost(env: Record<string, string>): Run {
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
   const code = new Promise<number | null>((resolve) => child.on('exit', (exit) => resolve(exit)));
-  return {
+  const run: Run = {
+    pid: child.pid!,
     code,
     output: () => output,
     waitFor: (text) =>
@@ -48,8 +57,30 @@ function runHost(env: Record<string, string>): Run {
         check();
         void code.then(() => reject(new Error(`host ended before "${text}": ${output}`)));
       }),
-    stop: (signal) => child.kill(signal),
+    stop: (signal) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
   };
+  running.push(run);
+  return run;
+}
+
+function descendantsOf(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 describe('the kiosk command', () => {
@@ -65,6 +96,16 @@ describe('the kiosk command', () => {
     const lines = run.output().trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(message);
+  });
+
+  it('fails with one line when the browser goes away by itself, so a supervisor starts it again', async () => {
+    const run = runHost({});
+    await run.waitFor('LumetraORVO is showing');
+    const browser = descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    expect(await run.code).toBe(1);
+    expect(run.output()).toContain('lumetra-orvo: the browser has closed');
   });
 
   it('closes the browser and exits 0 on SIGTERM', async () => {

@@ -37,7 +37,9 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       name={webViewFrameName}
       title="Lumetra"
       tabIndex={-1}
-      allow="autoplay; fullscreen; screen-wake-lock"
+      // The dashboard may not take the window away: no top navigation, no pop-ups, no full screen of its own.
+      sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+      allow="autoplay; screen-wake-lock"
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff' }}
     />
   );
