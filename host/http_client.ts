@@ -1,6 +1,8 @@
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline as pipeStages, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,6 +18,12 @@ const maxRedirects = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 // Servers such as the GitHub interface refuse requests that name no client.
 const defaultUserAgent = 'LumetraORVO';
+const mebibyte = 1024 * 1024;
+
+export interface HttpClientOptions {
+  /** The most a `get` body may hold once decoded; 32 MiB by default. */
+  maxBodyBytes?: number;
+}
 
 /**
  * GET over HTTP and HTTPS with no time-outs, at most five redirects and only 2xx accepted.
@@ -26,29 +34,49 @@ export class HttpClient {
     'http:': new http.Agent({ keepAlive: false }),
     'https:': new https.Agent({ keepAlive: false }),
   };
+  private readonly maxBodyBytes: number;
 
+  constructor(options: HttpClientOptions = {}) {
+    this.maxBodyBytes = options.maxBodyBytes ?? 32 * mebibyte;
+  }
+
+  /** The body as text; one larger than the bound is refused as soon as it passes it. */
   async get(url: string, headers: HttpHeaders): Promise<string> {
     const response = await this.openAccepted(url, headers);
+    const body = decodedBody(response);
     const pieces: Buffer[] = [];
+    let size = 0;
     try {
-      for await (const piece of decodedBody(response)) pieces.push(piece as Buffer);
+      for await (const piece of body) {
+        size += (piece as Buffer).length;
+        if (size > this.maxBodyBytes) {
+          body.destroy();
+          response.destroy();
+          throw new BridgeError(`response body larger than ${sizeText(this.maxBodyBytes)}`);
+        }
+        pieces.push(piece as Buffer);
+      }
     } catch (error) {
+      if (error instanceof BridgeError) throw error;
       throw new BridgeError(`transfer interrupted: ${messageOf(error)}`);
     }
     return new TextDecoder().decode(Buffer.concat(pieces));
   }
 
   /**
-   * Streams the body into `path`, reporting after every piece written. The file is only
-   * opened once the status is accepted, and removed again if the transfer then fails.
+   * Streams the body into `path`, reporting after every piece written. The body goes to a
+   * temporary file beside the target, opened only once the status is accepted, which replaces
+   * the target only when complete: a cut-off transfer never leaves a partial file under the
+   * target's name, and a complete one already there stays until its successor has arrived.
    */
   async download(url: string, path: string, headers: HttpHeaders, onProgress: ProgressListener): Promise<void> {
     const target = requireAbsolutePath(path);
     const response = await this.openAccepted(url, headers);
     const total = announcedLength(response);
+    const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     let file: FileHandle;
     try {
-      file = await open(target, 'w');
+      file = await open(temp, 'wx', 0o600);
     } catch (error) {
       response.destroy();
       throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
@@ -56,14 +84,22 @@ export class HttpClient {
     const body = decodedBody(response);
     try {
       await pipeline(body, fileSink(file, target, (received) => onProgress(received, total)));
-      await file.close();
     } catch (error) {
       body.destroy();
       response.destroy();
-      await file.close().catch(() => undefined);
-      await unlink(target).catch(() => undefined);
+      await discard(file, temp);
       throw error instanceof BridgeError ? error : new BridgeError(`transfer interrupted: ${messageOf(error)}`);
     }
+    try {
+      // On disk before it takes the target's name, so a power cut cannot leave a short file there.
+      await file.sync();
+      await file.close();
+      await rename(temp, target);
+    } catch (error) {
+      await discard(file, temp);
+      throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
+    }
+    await syncFolder(dirname(target));
   }
 
   /** Follows redirects by hand so they can be counted and the credential kept to its origin. */
@@ -245,6 +281,22 @@ function skipBytes(pieces: Buffer[], count: number): Buffer[] {
   const rest = pieces.slice(index);
   if (left > 0 && rest.length > 0) rest[0] = rest[0]!.subarray(left);
   return rest;
+}
+
+async function discard(file: FileHandle, path: string): Promise<void> {
+  await file.close().catch(() => undefined);
+  await unlink(path).catch(() => undefined);
+}
+
+/** Makes the rename itself last; the file is complete in place either way, so a failure here is not one of the download. */
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, 'r').catch(() => null);
+  await folder?.sync().catch(() => undefined);
+  await folder?.close().catch(() => undefined);
+}
+
+function sizeText(bytes: number): string {
+  return bytes % mebibyte === 0 ? `${bytes / mebibyte} MiB` : `${bytes} bytes`;
 }
 
 function messageOf(error: unknown): string {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -40,6 +40,8 @@ const bigSize = 50 * 1024 * 1024;
 const bigPiece = Buffer.alloc(64 * 1024, 'abcdefghijklmnopqrstuvwxyz0123456789');
 const gzipText = 'compressed body '.repeat(500);
 let releaseSecondHalf: () => void = () => undefined;
+const endlessSize = 64 * 1024 * 1024;
+const endless = { sent: 0, closed: false };
 
 function expectedBigDigest(): string {
   const hash = createHash('sha256');
@@ -96,6 +98,28 @@ const originHandler: Handler = async (request, response) => {
         if (!response.write(bigPiece)) await new Promise((resolve) => response.once('drain', resolve));
       }
       response.end();
+      return;
+    }
+    case '/endless': {
+      endless.sent = 0;
+      endless.closed = false;
+      response.once('close', () => (endless.closed = true));
+      response.writeHead(200);
+      while (endless.sent < endlessSize && !endless.closed) {
+        endless.sent += bigPiece.length;
+        if (!response.write(bigPiece)) {
+          await new Promise((resolve) => {
+            response.once('drain', resolve);
+            response.once('close', resolve);
+          });
+        }
+      }
+      response.end();
+      return;
+    }
+    case '/gzip-bomb': {
+      const body = gzipSync(Buffer.alloc(4 * 1024 * 1024));
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) }).end(body);
       return;
     }
     case '/to-storage':
@@ -184,6 +208,32 @@ describe('get', () => {
     expect(origin.seen).toHaveLength(6);
   });
 
+  it('refuses a body past its bound and stops reading it', async () => {
+    const bounded = new HttpClient({ maxBodyBytes: 256 * 1024 });
+    await expect(bounded.get(`${origin.base}/endless`, [])).rejects.toThrow('response body larger than 262144 bytes');
+    await expect.poll(() => endless.closed).toBe(true);
+    expect(endless.sent).toBeLessThan(endlessSize);
+  });
+
+  it('bounds the decoded body, not the compressed one', async () => {
+    const bounded = new HttpClient({ maxBodyBytes: 1024 * 1024 });
+    await expect(bounded.get(`${origin.base}/gzip-bomb`, [])).rejects.toThrow('response body larger than 1 MiB');
+  });
+
+  it('accepts a body of exactly the bound', async () => {
+    const text = '[{"name":"héllo wörld"}]';
+    const size = Buffer.byteLength(text);
+    await expect(new HttpClient({ maxBodyBytes: size }).get(`${origin.base}/text`, [])).resolves.toBe(text);
+    await expect(new HttpClient({ maxBodyBytes: size - 1 }).get(`${origin.base}/text`, [])).rejects.toThrow(
+      `response body larger than ${size - 1} bytes`,
+    );
+  });
+
+  it('bounds a body at 32 MiB unless told otherwise', async () => {
+    await expect(client.get(`${origin.base}/endless`, [])).rejects.toThrow('response body larger than 32 MiB');
+    await expect.poll(() => endless.closed).toBe(true);
+  });
+
   it('fails with the cause when nothing listens', async () => {
     const gone = await startServer(() => undefined);
     await stopServer(gone);
@@ -259,15 +309,40 @@ describe('download', () => {
     expect(await readFile(earlier, 'utf8')).toBe('complete earlier package');
   });
 
-  it('removes the file when the transfer is cut mid-body', async () => {
+  it.each([
+    ['no file', null],
+    ['an older complete file', 'complete earlier package'],
+  ])('a transfer cut mid-body over %s leaves the target as it was and no temporary file', async (_name, earlier) => {
     const target = join(dir, 'cut.apk');
-    await writeFile(target, 'complete earlier package');
+    if (earlier !== null) await writeFile(target, earlier);
     const reports: Array<[number, number]> = [];
     await expect(
       client.download(`${origin.base}/cut`, target, [], (received, total) => reports.push([received, total])),
     ).rejects.toThrow(/transfer interrupted/);
     expect(reports.at(-1)).toEqual([4000, 10000]);
-    expect(await exists(target)).toBe(false);
+    if (earlier === null) expect(await exists(target)).toBe(false);
+    else expect(await readFile(target, 'utf8')).toBe(earlier);
+    expect(await readdir(dir)).toEqual(earlier === null ? [] : ['cut.apk']);
+  });
+
+  it('writes beside the target, owner only, and replaces it only once the whole body is in', async () => {
+    const target = join(dir, 'halves.apk');
+    await writeFile(target, 'complete earlier package');
+    const seenMidway: Array<{ names: string[]; target: string; mode: number }> = [];
+    await client.download(`${origin.base}/halves`, target, [], async (received) => {
+      if (received !== 1500) return;
+      const names = await readdir(dir);
+      const part = names.find((name) => name !== 'halves.apk')!;
+      seenMidway.push({ names, target: await readFile(target, 'utf8'), mode: (await stat(join(dir, part))).mode & 0o777 });
+      releaseSecondHalf();
+    });
+    expect(seenMidway).toHaveLength(1);
+    expect(seenMidway[0]!.names).toHaveLength(2);
+    expect(seenMidway[0]!.names.find((name) => name !== 'halves.apk')).toMatch(/^halves\.apk\.[0-9a-f]+\.part$/);
+    expect(seenMidway[0]!.target).toBe('complete earlier package');
+    expect(seenMidway[0]!.mode).toBe(0o600);
+    expect(await readFile(target, 'utf8')).toBe('a'.repeat(1500) + 'b'.repeat(1500));
+    expect(await readdir(dir)).toEqual(['halves.apk']);
   });
 
   it('fails on a write error without leaving anything at the path', async () => {
