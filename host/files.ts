@@ -34,8 +34,9 @@ export class Files {
     return (await statOrNull(requireAbsolutePath(path)))?.isDirectory() ?? false;
   }
 
+  /** Folders it creates are the owner's only: downloaded packages wait in them. */
   async createDirectory(path: string): Promise<void> {
-    await failAsBridgeError(() => mkdir(requireAbsolutePath(path), { recursive: true }));
+    await failAsBridgeError(() => mkdir(requireAbsolutePath(path), { recursive: true, mode: 0o700 }));
   }
 
   /** Lower-case hex digest, read piece by piece so large packages never sit in memory. */

@@ -37,6 +37,9 @@ describe('Files', () => {
     const folder = join(dir, 'data', 'deeper', 'updates');
     await files.createDirectory(folder);
     expect((await stat(folder)).isDirectory()).toBe(true);
+    for (const created of [join(dir, 'data'), join(dir, 'data', 'deeper'), folder]) {
+      expect((await stat(created)).mode & 0o777).toBe(0o700);
+    }
     await writeFile(join(folder, 'kept.apk'), 'kept');
     await files.createDirectory(folder);
     expect(await readFile(join(folder, 'kept.apk'), 'utf8')).toBe('kept');
