@@ -87,8 +87,10 @@ function parseApiBase(text: string | undefined): string {
   } catch {
     throw new SettingsError('LUMETRA_GITHUB_API must be an address such as https://api.github.com');
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SettingsError('LUMETRA_GITHUB_API must be an http or https address');
+  // The token travels to this address: in clear text only to this machine itself.
+  const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new SettingsError('LUMETRA_GITHUB_API must be an https address (plain http only for 127.0.0.1 or localhost)');
   }
   return value.replace(/\/+$/, '');
 }

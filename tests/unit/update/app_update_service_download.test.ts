@@ -119,6 +119,22 @@ describe('downloadAndInstallLatest: request and target', () => {
     ]);
   });
 
+  it('never sends the token to an asset address outside the REST interface', async () => {
+    const release = offer({ url: 'https://mirror.example.net/assets/1' });
+    fakes.secureStore.values.set('github_access_token', 'ghp_tok');
+    await service.downloadAndInstallLatest();
+    expect(fakes.http.downloadRequests).toEqual([
+      {
+        url: release.apkAsset!.browserDownloadUrl,
+        path: target,
+        headers: [
+          ['Accept', '*/*'],
+          ['X-GitHub-Api-Version', '2022-11-28'],
+        ],
+      },
+    ]);
+  });
+
   it('uses the temporary directory when there is no external storage', async () => {
     offer();
     fakes.directories.external = null;

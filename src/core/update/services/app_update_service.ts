@@ -271,9 +271,12 @@ export class AppUpdateService extends ChangeNotifier {
   }
 }
 
-/** With a token the REST address with the token; without one the direct address. */
+/**
+ * With a token the REST address with the token; without one the direct address. The token only
+ * ever goes to the REST interface it belongs to: an asset address elsewhere is fetched without it.
+ */
 function downloadRequest(asset: GitHubReleaseAsset, token: string): { url: string; headers: HttpHeaders } {
-  if (token !== '') {
+  if (token !== '' && sameOrigin(asset.url, AppConfig.githubApiBase)) {
     return {
       url: asset.url,
       headers: [
@@ -290,6 +293,14 @@ function downloadRequest(asset: GitHubReleaseAsset, token: string): { url: strin
       ['X-GitHub-Api-Version', gitHubApiVersion],
     ],
   };
+}
+
+function sameOrigin(address: string, base: string): boolean {
+  try {
+    return new URL(address).origin === new URL(base).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** The lower-case hex of a published "sha256:<hex>" checksum, null when none is published. */

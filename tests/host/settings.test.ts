@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../../host/settings.js';
+
+const base = { PATH: process.env.PATH, HOME: '/home/tv' };
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const settings = readSettings(base);
+    expect(settings).toMatchObject({
+      dashboardHost: null,
+      demoCode: '2468',
+      chromiumArgs: [],
+      dataDir: '/home/tv/.local/share/lumetra-orvo',
+      headless: false,
+      loadTimeoutMs: 30_000,
+      githubApiBase: 'https://api.github.com',
+      installer: 'xdg-open',
+    });
+  });
+
+  it.each([
+    ['https://ghe.example.com/api/v3/', 'https://ghe.example.com/api/v3'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://localhost:9000/', 'http://localhost:9000'],
+  ])('takes the GitHub address %s as %s', (given, expected) => {
+    expect(readSettings({ ...base, LUMETRA_GITHUB_API: given }).githubApiBase).toBe(expected);
+  });
+
+  it.each(['http://api.example.com', 'ftp://127.0.0.1', 'not an address', 'http://127.0.0.1.example.com'])(
+    'refuses the GitHub address %s: the token would travel in clear text or nowhere sensible',
+    (given) => {
+      expect(() => readSettings({ ...base, LUMETRA_GITHUB_API: given })).toThrow(SettingsError);
+    },
+  );
+
+  it.each([
+    [{ LUMETRA_DASHBOARD_HOST: 'dash.example.com/x' }, 'LUMETRA_DASHBOARD_HOST'],
+    [{ LUMETRA_DEMO_CODE: '12ab' }, 'LUMETRA_DEMO_CODE'],
+    [{ LUMETRA_LOAD_TIMEOUT_S: '0' }, 'LUMETRA_LOAD_TIMEOUT_S'],
+  ])('refuses %j with a message naming the setting', (env, name) => {
+    expect(() => readSettings({ ...base, ...env })).toThrow(name);
+  });
+});
