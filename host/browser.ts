@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { SettingsError, type Settings } from './settings.js';
@@ -45,7 +45,14 @@ export function prepareProfile(profileDir: string): void {
   }
   const profile = (preferences.profile && typeof preferences.profile === 'object' ? preferences.profile : {}) as Record<string, unknown>;
   preferences.profile = { ...profile, cookie_controls_mode: 0 };
-  writeFileSync(file, JSON.stringify(preferences));
+  // Replaced whole or not at all: a full disk must cost neither the browser's preferences nor the start.
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, JSON.stringify(preferences));
+    renameSync(temporary, file);
+  } catch {
+    rmSync(temporary, { force: true });
+  }
 }
 
 export async function launchKioskBrowser(settings: Settings, options: BrowserOptions): Promise<{ context: BrowserContext; page: Page }> {
