@@ -1,5 +1,5 @@
 import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, generateKeyPair, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
-import { chmod, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { secureStoreKeys, type SecureStoreKey } from '../src/platform/protocol.js';
@@ -18,6 +18,8 @@ export const legacyAlgorithm = 'AES-256-CBC/RSA-OAEP-SHA1';
 export const resetLogLine = 'secure store unreadable; reset';
 
 const tempSuffix = '.tmp';
+/** A file that is there but cannot be read as one: treated as a store that cannot be read. */
+const unreadableFile = Symbol('unreadable file');
 const generateKeyPairAsync = promisify(generateKeyPair);
 
 interface SealedValue {
@@ -72,9 +74,14 @@ export class FileSecureStore {
     this.storePath = join(dir, storeFileName);
     this.keyPath = join(dir, privateKeyFileName);
     this.logLine = options.logLine ?? ((line) => console.error(line));
-    this.ready = this.openStore().then((state) => {
-      this.state = state;
-    });
+    this.ready = this.openStore().then(
+      (state) => {
+        this.state = state;
+      },
+      (error: unknown) => {
+        throw new BridgeError(`secure store cannot be opened: ${messageOf(error)}`);
+      },
+    );
     this.queue = this.ready.catch(() => undefined);
   }
 
@@ -94,8 +101,9 @@ export class FileSecureStore {
       const state = this.opened();
       const entries = new Map(state.entries);
       entries.set(key, sealValue(state.dataKey, key, value));
-      await this.persist({ ...state, entries });
-      this.state = { ...state, entries };
+      await this.persist({ ...state, entries }).catch((error: unknown) => {
+        throw new BridgeError(`secure store cannot be saved: ${messageOf(error)}`);
+      });
     });
     // A failed write fails its own caller only; later writes still run.
     this.queue = done.catch(() => undefined);
@@ -111,16 +119,13 @@ export class FileSecureStore {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await chmod(this.dir, 0o700);
     await this.removeLeftoverTemps();
-    const storeText = await readOptional(this.storePath);
-    const keyText = await readOptional(this.keyPath);
-    if (storeText === null) {
-      const privateKey = (keyText !== null ? parsePrivateKey(keyText) : null) ?? (await this.newPrivateKey());
-      return this.freshStore(privateKey);
-    }
+    const storeText = await readOwnFile(this.storePath);
+    const keyText = await readOwnFile(this.keyPath);
+    const storedKey = typeof keyText === 'string' ? parsePrivateKey(keyText) : null;
+    if (storeText === null) return this.freshStore(storedKey ?? (await this.newPrivateKey()));
     try {
-      if (keyText === null) throw new UnreadableStore();
-      const privateKey = parsePrivateKey(keyText);
-      if (!privateKey) throw new UnreadableStore();
+      if (storeText === unreadableFile || !storedKey) throw new UnreadableStore();
+      const privateKey = storedKey;
       const decoded = decodeStore(storeText, privateKey);
       if (decoded.migrated) {
         const dataKey = randomBytes(32);
@@ -134,12 +139,12 @@ export class FileSecureStore {
     } catch (error) {
       if (!(error instanceof UnreadableStore)) throw error;
       this.logLine(resetLogLine);
-      const privateKey = (keyText !== null ? parsePrivateKey(keyText) : null) ?? (await this.newPrivateKey());
-      return this.freshStore(privateKey);
+      return this.freshStore(storedKey ?? (await this.newPrivateKey()));
     }
   }
 
   private async freshStore(privateKey: KeyObject): Promise<OpenStore> {
+    await clearNonFile(this.storePath);
     const dataKey = randomBytes(32);
     const state = { privateKey, dataKey, wrappedKey: wrapKey(privateKey, dataKey), entries: new Map() };
     await this.persist(state);
@@ -148,10 +153,12 @@ export class FileSecureStore {
 
   private async newPrivateKey(): Promise<KeyObject> {
     const { privateKey } = await generateKeyPairAsync('rsa', { modulusLength: 2048 });
+    await clearNonFile(this.keyPath);
     await writeAtomically(this.dir, this.keyPath, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
     return privateKey;
   }
 
+  /** Memory follows the file as soon as it is renamed into place, even if flushing the folder then fails. */
   private async persist(state: OpenStore): Promise<void> {
     const file: StoreFile = {
       format: storeFormat,
@@ -160,7 +167,9 @@ export class FileSecureStore {
       wrappedKey: state.wrappedKey,
       entries: Object.fromEntries(state.entries),
     };
-    await writeAtomically(this.dir, this.storePath, JSON.stringify(file));
+    await writeAtomically(this.dir, this.storePath, JSON.stringify(file), () => {
+      this.state = state;
+    });
   }
 
   /** Temporary files of a write that was cut off never became the store; they can go. */
@@ -177,13 +186,42 @@ function checkKey(key: unknown): asserts key is SecureStoreKey {
   }
 }
 
-async function readOptional(path: string): Promise<string | null> {
+/**
+ * The text of one of the store's files, its mode first narrowed to the owner if it was wider;
+ * null when there is no such file, `unreadableFile` when it cannot be read for any other reason.
+ */
+async function readOwnFile(path: string): Promise<string | null | typeof unreadableFile> {
+  let handle: FileHandle;
   try {
-    return await readFile(path, 'utf8');
+    handle = await open(path, 'r');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : unreadableFile;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return unreadableFile;
+    if ((info.mode & 0o777 & ~0o600) !== 0) await handle.chmod(0o600);
+    return await handle.readFile('utf8');
+  } catch {
+    return unreadableFile;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** A folder or other non-file where a store file belongs would refuse the rename that replaces it. */
+async function clearNonFile(path: string): Promise<void> {
+  try {
+    if ((await lstat(path)).isFile()) return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
+  await rm(path, { recursive: true, force: true });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 function parsePrivateKey(pem: string): KeyObject | null {
@@ -299,7 +337,7 @@ function isSealedValue(value: unknown): value is SealedValue {
 }
 
 /** Writes a temporary file beside the target, flushes it, renames it over the target and flushes the folder. */
-async function writeAtomically(dir: string, target: string, text: string): Promise<void> {
+async function writeAtomically(dir: string, target: string, text: string, onReplaced: () => void = () => undefined): Promise<void> {
   const temp = `${target}.${process.pid}.${randomBytes(6).toString('hex')}${tempSuffix}`;
   const handle = await open(temp, 'wx', 0o600);
   try {
@@ -317,6 +355,7 @@ async function writeAtomically(dir: string, target: string, text: string): Promi
     await unlink(temp).catch(() => undefined);
     throw error;
   }
+  onReplaced();
   const dirHandle = await open(dir, 'r');
   try {
     await dirHandle.sync();

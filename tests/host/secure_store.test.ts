@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -82,6 +82,62 @@ describe('FileSecureStore', () => {
     expect(await mode(join(dir, 'nested', 'store'))).toBe(0o700);
     expect(await mode(join(dir, 'nested', 'store', storeFileName))).toBe(0o600);
     expect(await mode(join(dir, 'nested', 'store', privateKeyFileName))).toBe(0o600);
+  });
+
+  it('narrows files left readable by others to the owner when it opens', async () => {
+    const store = openStore();
+    await store.write('github_access_token', token);
+    await chmod(join(dir, storeFileName), 0o644);
+    await chmod(join(dir, privateKeyFileName), 0o666);
+    expect(await openStore().read('github_access_token')).toBe(token);
+    expect((await stat(join(dir, storeFileName))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, privateKeyFileName))).mode & 0o777).toBe(0o600);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([storeFileName, privateKeyFileName])('resets and works when a folder stands where %s belongs', async (name) => {
+    const store = openStore();
+    await store.write('github_access_token', token);
+    await rm(join(dir, name));
+    await mkdir(join(dir, name, 'inside'), { recursive: true });
+
+    const reopened = openStore();
+    expect(await reopened.read('github_access_token')).toBeNull();
+    await reopened.write('github_repo_owner', 'owner');
+    expect(logged).toEqual([resetLogLine]);
+    expect(await openStore().read('github_repo_owner')).toBe('owner');
+    expect(logged).toHaveLength(1);
+    expect((await stat(join(dir, name))).isFile()).toBe(true);
+  });
+
+  it('fails every call with a text naming no value when its folder cannot be made', async () => {
+    const blocked = join(dir, 'blocked');
+    await writeFile(blocked, 'a file where the folder belongs');
+    const store = openStore(blocked);
+    const failure = String(await store.write('github_access_token', token).catch((error: unknown) => error));
+    expect(failure).toMatch(/secure store cannot be opened/);
+    expect(failure).not.toContain(token);
+    await expect(store.read('github_access_token')).rejects.toThrow(/secure store cannot be opened/);
+  });
+
+  it('keeps memory in step with the file when flushing the folder fails after the rename', async () => {
+    const store = openStore();
+    await store.write('github_repo_owner', 'before');
+    const probe = await open(dir, 'r');
+    const handleProto = Object.getPrototypeOf(probe) as { sync: (this: { stat(): Promise<{ isDirectory(): boolean }> }) => Promise<void> };
+    await probe.close();
+    const sync = handleProto.sync;
+    handleProto.sync = async function () {
+      if ((await this.stat()).isDirectory()) throw new Error('folder flush failed');
+      return sync.call(this);
+    };
+    try {
+      await expect(store.write('github_repo_owner', 'after')).rejects.toThrow(/secure store cannot be saved: folder flush failed/);
+    } finally {
+      handleProto.sync = sync;
+    }
+    expect(await store.read('github_repo_owner')).toBe('after');
+    expect(await openStore().read('github_repo_owner')).toBe('after');
   });
 
   it('keeps every entry when writes overlap', async () => {
