@@ -297,6 +297,7 @@ describe('downloadAndInstallLatest: published checksum', () => {
     ['no prefix', 'a'.repeat(64)],
     ['non-hex characters', `sha256:${'g'.repeat(64)}`],
     ['an empty text', ''],
+    ['a number', 12],
   ])('refuses a digest with %s before transferring anything', async (_label, digest) => {
     offer({ digest });
     await service.downloadAndInstallLatest();

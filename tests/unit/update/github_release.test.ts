@@ -120,13 +120,18 @@ describe('GitHubReleaseAsset.fromMap', () => {
     ['content_type', 42, 'an integer (42)'],
     ['url', true, 'a boolean (true)'],
     ['browser_download_url', [], 'a list'],
-    ['digest', 12, 'an integer (12)'],
-    ['digest', { sha256: 'ab' }, 'an object'],
   ])('raises a type failure naming "%s" for %j', (member, value, found) => {
     const decode = () => GitHubReleaseAsset.fromMap({ name: 'a.apk', [member]: value });
     expect(decode).toThrow(JsonTypeError);
     expect(decode).toThrow(`GitHubReleaseAsset member "${member}" must be`);
     expect(decode).toThrow(found);
+  });
+
+  it.each([
+    [12, '12'],
+    [{ sha256: 'ab' }, '{"sha256":"ab"}'],
+  ])('keeps a digest of another type (%j) as its JSON text, without failing the list', (value, kept) => {
+    expect(GitHubReleaseAsset.fromMap({ name: 'a.apk', digest: value as never }).digest).toBe(kept);
   });
 
   it('keeps a published digest text as it is', () => {

@@ -35,8 +35,7 @@ export class GitHubReleaseAsset {
     const browserDownloadUrl = readText(map, owner, 'browser_download_url') ?? '';
     readText(map, owner, 'content_type');
     readInteger(map, owner, 'size');
-    const digest = readText(map, owner, 'digest');
-    return new GitHubReleaseAsset({ name, url, browserDownloadUrl, digest });
+    return new GitHubReleaseAsset({ name, url, browserDownloadUrl, digest: readDigest(map) });
   }
 }
 
@@ -132,4 +131,14 @@ function jsonTypeName(value: unknown): string {
     default:
       return typeof value;
   }
+}
+
+/**
+ * The published checksum, if any. It is not a member the release list is decoded by: a digest of
+ * another type does not fail the list, it is kept in its JSON text so the download refuses it.
+ */
+function readDigest(map: JsonMap): string | null {
+  const value = map['digest'];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
