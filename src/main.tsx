@@ -1,9 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { LumetraOrvoApp } from './app/lumetra_orvo_app';
-import { WakelockService } from './core/services/wakelock_service';
+import { reportWakeLockRefusal, WakelockService } from './core/services/wakelock_service';
 import { AppUpdateService } from './core/update/services/app_update_service';
 import { LocalBootstrapSecretsService } from './core/update/services/local_bootstrap_secrets_service';
-import { UpdateDialog } from './core/update/views/update_dialog';
 import { bridgePlatform } from './platform/bridge/bridge_platform';
 import { createBridgeClient } from './platform/bridge_client';
 import { platform, setPlatform } from './platform/platform';
@@ -14,17 +13,11 @@ export async function main(): Promise<void> {
   // The toolkit: facilities must be callable before the first frame.
   setPlatform(bridgePlatform(createBridgeClient()));
   // A screen that may sleep is no reason for a kiosk not to come up.
-  await WakelockService.keepScreenOn().catch((error: unknown) => console.error('wake lock refused:', error));
+  await WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
   await new LocalBootstrapSecretsService(platform().secureStore).seedSecureStorageFromLocalAsset();
   const updateService = new AppUpdateService();
   const root = createRoot(document.getElementById('root')!);
-  root.render(
-    <LumetraOrvoApp
-      updateService={updateService}
-      enableStartupUpdateCheck={true}
-      updateDialog={(service) => <UpdateDialog updateService={service} />}
-    />,
-  );
+  root.render(<LumetraOrvoApp updateService={updateService} enableStartupUpdateCheck={true} />);
 }
 
 void main();

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppTheme, themeCssVariables } from '../core/theme/app_theme';
 import type { AppUpdateService } from '../core/update/services/app_update_service';
+import { UpdateDialog } from '../core/update/views/update_dialog';
 import { LumetraPage } from '../features/lumetra/presentation/pages/lumetra_page';
 import { addPostFrameCallback } from '../platform/ui/frame_scheduler';
 import { Navigator, NavigatorKey } from '../platform/ui/navigator';
@@ -12,8 +13,6 @@ export const appTitle = 'LumetraORVO';
 export interface LumetraOrvoAppProps {
   updateService: AppUpdateService;
   enableStartupUpdateCheck: boolean;
-  /** The dialog shown for an offered update; given by `main` so the root stays free of its details. */
-  updateDialog?: (updateService: AppUpdateService) => ReactNode;
 }
 
 /** The application root: the dashboard page as its only page, and the update offer after the first frame. */
@@ -36,9 +35,8 @@ export class _LumetraOrvoAppState extends ViewState<LumetraOrvoAppProps> {
     if (!this.mounted) return;
     const navigator = this._navigatorKey.currentContext;
     if (!navigator || !navigator.mounted) return;
-    const dialog = this.widget.updateDialog;
-    if (!dialog) return;
-    await navigator.showDialog(() => dialog(this.widget.updateService));
+    // The service is read from the root's configuration each time the dialog is drawn.
+    await navigator.showDialog(() => <UpdateDialog updateService={this.widget.updateService} />);
   }
 
   override build(): ReactNode {

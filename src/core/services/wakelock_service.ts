@@ -6,3 +6,8 @@ export class WakelockService {
     await platform().wakeLock.enable();
   }
 }
+
+/** A refused wake lock stops nothing; it only leaves a trace in the log. */
+export function reportWakeLockRefusal(error: unknown): void {
+  console.error('wake lock refused:', error);
+}

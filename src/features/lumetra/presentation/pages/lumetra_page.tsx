@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppConfig } from '../../../../core/config/app_config';
-import { WakelockService } from '../../../../core/services/wakelock_service';
+import { reportWakeLockRefusal, WakelockService } from '../../../../core/services/wakelock_service';
 import type { AppLifecycleState, LifecycleObserver } from '../../../../platform/lifecycle';
 import { platform } from '../../../../platform/platform';
 import { FocusNode } from '../../../../platform/ui/focus_node';
@@ -55,7 +55,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
 
   override initState(): void {
     platform().lifecycle.addObserver(this);
-    void WakelockService.keepScreenOn().catch(() => undefined);
+    void WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
     const controller = platform().webView.createController();
     void controller.setJavaScriptMode('unrestricted');
     void controller.setNavigationDelegate({
@@ -160,7 +160,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') void WakelockService.keepScreenOn().catch(() => undefined);
+    if (state === 'resumed') void WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
   }
 
   override dispose(): void {
