@@ -5,6 +5,7 @@ import { AppUpdateService } from './core/update/services/app_update_service';
 import { LocalBootstrapSecretsService } from './core/update/services/local_bootstrap_secrets_service';
 import { bridgePlatform } from './platform/bridge/bridge_platform';
 import { createBridgeClient } from './platform/bridge_client';
+import { installDirectionalFocus } from './platform/ui/directional_focus';
 import { platform, setPlatform } from './platform/platform';
 import './styles.css';
 
@@ -12,6 +13,7 @@ import './styles.css';
 export async function main(): Promise<void> {
   // The toolkit: facilities must be callable before the first frame.
   setPlatform(bridgePlatform(createBridgeClient()));
+  installDirectionalFocus();
   // A screen that may sleep is no reason for a kiosk not to come up.
   await WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
   await new LocalBootstrapSecretsService(platform().secureStore).seedSecureStorageFromLocalAsset();

@@ -68,6 +68,24 @@ describe('dashboard page', () => {
     expect(bed.server.requests.at(-1)).toBe('/lumetra.html');
   });
 
+  it('lets the remote reach "Reintentar" with the arrows and press it with OK', async () => {
+    bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end(page('caido')));
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const shell = bed.kiosk.page;
+    const error = shell.getByTestId('load-error-view');
+    await error.waitFor({ state: 'visible' });
+    await shell.keyboard.press('ArrowDown');
+    await expect.poll(() => shell.evaluate(() => document.activeElement?.textContent ?? '')).toBe('Reintentar');
+    bed.server.setPage('/lumetra.html', page('De nuevo'));
+    await shell.keyboard.press('Enter');
+    await error.waitFor({ state: 'detached' });
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('De nuevo');
+    // Back on the dashboard, the arrows turn slides again and the focus stays with it.
+    await expect
+      .poll(() => shell.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null))
+      .toBe('dashboard');
+  });
+
   it('ignores a missing image, a failing sub-frame and another page of the host', async () => {
     bed.server.setPage(
       '/lumetra.html',

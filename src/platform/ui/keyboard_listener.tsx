@@ -1,4 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { ownArrowKeysAttribute } from './directional_focus';
 import type { FocusNode } from './focus_node';
 import { keyEventFromDom, type KeyEvent } from './key_event';
 
@@ -14,6 +15,8 @@ export function KeyboardListener(props: {
   children: ReactNode;
   style?: CSSProperties;
   testId?: string;
+  /** Its content walks the arrow keys itself; the toolkit's focus movement stays out. */
+  ownsArrowKeys?: boolean;
 }): ReactNode {
   const observe = (event: KeyboardEvent): void => props.onKeyEvent(keyEventFromDom(event));
   return (
@@ -22,6 +25,7 @@ export function KeyboardListener(props: {
       tabIndex={-1}
       data-focus-node={props.focusNode.debugLabel}
       data-testid={props.testId}
+      {...(props.ownsArrowKeys ? { [ownArrowKeysAttribute]: '' } : {})}
       onKeyDown={observe}
       onKeyUp={observe}
       style={{ ...fill, ...props.style }}

@@ -86,7 +86,7 @@ export function AccessCodeOverlay(props: AccessCodeOverlayProps): ReactNode {
     boxShadow: '0 24px 64px rgba(0, 0, 0, 0.55)',
   };
   return (
-    <KeyboardListener focusNode={props.focusNode} onKeyEvent={props.onRemoteKey} testId="access-code-overlay">
+    <KeyboardListener focusNode={props.focusNode} onKeyEvent={props.onRemoteKey} testId="access-code-overlay" ownsArrowKeys>
       <style>{keypadKeyCss}</style>
       <div
         ref={backdropRef}
