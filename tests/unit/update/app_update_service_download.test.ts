@@ -102,37 +102,35 @@ describe('downloadAndInstallLatest: request and target', () => {
     ]);
   });
 
-  it('with a token downloads the REST address with the trimmed token', async () => {
-    const release = offer();
-    fakes.secureStore.values.set('github_access_token', '  ghp_tok  ');
-    await service.downloadAndInstallLatest();
-    expect(fakes.http.downloadRequests).toEqual([
-      {
-        url: release.apkAsset!.url,
-        path: target,
+  it.each([
+    {
+      name: 'the REST address with the trimmed token',
+      asset: {},
+      expected: (asset: { url: string }) => ({
+        url: asset.url,
         headers: [
           ['Authorization', 'Bearer ghp_tok'],
           ['Accept', 'application/octet-stream'],
           ['X-GitHub-Api-Version', '2022-11-28'],
         ],
-      },
-    ]);
-  });
-
-  it('never sends the token to an asset address outside the REST interface', async () => {
-    const release = offer({ url: 'https://mirror.example.net/assets/1' });
-    fakes.secureStore.values.set('github_access_token', 'ghp_tok');
-    await service.downloadAndInstallLatest();
-    expect(fakes.http.downloadRequests).toEqual([
-      {
-        url: release.apkAsset!.browserDownloadUrl,
-        path: target,
+      }),
+    },
+    {
+      name: 'the browser address without the token when the asset address lies outside the REST interface',
+      asset: { url: 'https://mirror.example.net/assets/1' },
+      expected: (asset: { browserDownloadUrl: string }) => ({
+        url: asset.browserDownloadUrl,
         headers: [
           ['Accept', '*/*'],
           ['X-GitHub-Api-Version', '2022-11-28'],
         ],
-      },
-    ]);
+      }),
+    },
+  ])('with a token downloads $name', async ({ asset, expected }) => {
+    const release = offer(asset);
+    fakes.secureStore.values.set('github_access_token', '  ghp_tok  ');
+    await service.downloadAndInstallLatest();
+    expect(fakes.http.downloadRequests).toEqual([{ path: target, ...expected(release.apkAsset!) }]);
   });
 
   it('uses the temporary directory when there is no external storage', async () => {
