@@ -45,6 +45,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const shell = await startShellServer(join(settings.projectRoot, 'dist'), {
       dashboardHost,
       githubApiBase: settings.githubApiBase,
+      autoRetryMs: settings.autoRetryMs,
     });
     cleanups.push(() => shell.close());
 

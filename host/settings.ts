@@ -18,6 +18,8 @@ export interface Settings {
   /** The desktop the browser's window goes to (DISPLAY, WAYLAND_DISPLAY), empty when there is none. */
   display: { DISPLAY?: string; WAYLAND_DISPLAY?: string };
   loadTimeoutMs: number;
+  /** How long a load error shows before the kiosk asks for the dashboard again by itself; 0: never. */
+  autoRetryMs: number;
   githubApiBase: string;
   installer: string;
   /** Project root: where assets/, dist/ and demo/ live. */
@@ -47,6 +49,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
       ...(env.WAYLAND_DISPLAY ? { WAYLAND_DISPLAY: env.WAYLAND_DISPLAY } : {}),
     },
     loadTimeoutMs: parseSeconds(env.LUMETRA_LOAD_TIMEOUT_S) * 1000,
+    autoRetryMs: parseRetrySeconds(env.LUMETRA_AUTO_RETRY_S) * 1000,
     githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
     installer: env.LUMETRA_INSTALLER?.trim() || 'xdg-open',
     projectRoot,
@@ -76,6 +79,15 @@ function parseSeconds(text: string | undefined): number {
   if (!text?.trim()) return 30;
   const seconds = Number(text);
   if (!Number.isFinite(seconds) || seconds <= 0) throw new SettingsError('LUMETRA_LOAD_TIMEOUT_S must be a positive number of seconds');
+  return seconds;
+}
+
+function parseRetrySeconds(text: string | undefined): number {
+  if (!text?.trim()) return 60;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds < 0) {
+    throw new SettingsError('LUMETRA_AUTO_RETRY_S must be a number of seconds, 0 to retry only by the button');
+  }
   return seconds;
 }
 

@@ -87,6 +87,8 @@ export interface ShellConfig {
   dashboardHost: string;
   /** Base address of the GitHub REST interface, without a trailing slash. */
   githubApiBase: string;
+  /** How long a load error shows before the dashboard is asked for again by itself; 0: never. */
+  autoRetryMs?: number;
 }
 
 export type BridgeRequest = { [K in BridgeCallName]: { call: K; args: CallArgs<K> } }[BridgeCallName];

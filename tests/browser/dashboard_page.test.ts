@@ -68,6 +68,20 @@ describe('dashboard page', () => {
     expect(bed.server.requests.at(-1)).toBe('/lumetra.html');
   });
 
+  it('asks for the dashboard again by itself while the error shows, and shows it once it answers', async () => {
+    let failing = true;
+    bed.server.setRoute('/lumetra.html', (_, response) => {
+      if (failing) return void response.writeHead(503, { 'Content-Type': 'text/html' }).end(page('caido'));
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(page('Solo'));
+    });
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, env: { LUMETRA_AUTO_RETRY_S: '1' } });
+    const error = bed.kiosk.page.getByTestId('load-error-view');
+    await error.waitFor({ state: 'visible' });
+    failing = false;
+    await error.waitFor({ state: 'detached' });
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Solo');
+  });
+
   it('lets the remote reach "Reintentar" with the arrows and press it with OK', async () => {
     bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end(page('caido')));
     bed.kiosk = await launchTestKiosk({ dashboard: bed.server });

@@ -13,6 +13,7 @@ describe('settings', () => {
       dataDir: '/home/tv/.local/share/lumetra-orvo',
       headless: false,
       loadTimeoutMs: 30_000,
+      autoRetryMs: 60_000,
       githubApiBase: 'https://api.github.com',
       installer: 'xdg-open',
     });
@@ -37,6 +38,7 @@ describe('settings', () => {
     [{ LUMETRA_DASHBOARD_HOST: 'dash.example.com/x' }, 'LUMETRA_DASHBOARD_HOST'],
     [{ LUMETRA_DEMO_CODE: '12ab' }, 'LUMETRA_DEMO_CODE'],
     [{ LUMETRA_LOAD_TIMEOUT_S: '0' }, 'LUMETRA_LOAD_TIMEOUT_S'],
+    [{ LUMETRA_AUTO_RETRY_S: '-5' }, 'LUMETRA_AUTO_RETRY_S'],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => readSettings({ ...base, ...env })).toThrow(name);
   });

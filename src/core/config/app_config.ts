@@ -16,6 +16,11 @@ export class AppConfig {
     return AppConfig.shellConfig.githubApiBase;
   }
 
+  /** How long a load error shows before the page retries by itself; 0 or less: only the retry control. */
+  static get autoRetryMs(): number {
+    return AppConfig.shellConfig.autoRetryMs ?? defaultAutoRetryMs;
+  }
+
   /** For tests and for pages served without a host: settings given directly. */
   static configure(config: ShellConfig): void {
     AppConfig._shellConfig = config;
@@ -28,11 +33,14 @@ export class AppConfig {
   }
 }
 
+const defaultAutoRetryMs = 60_000;
+
 function readShellConfig(): ShellConfig {
   const element = typeof document === 'undefined' ? null : document.getElementById(shellConfigElementId);
   const parsed = element?.textContent ? (JSON.parse(element.textContent) as Partial<ShellConfig>) : {};
   return {
     dashboardHost: parsed.dashboardHost || 'localhost',
     githubApiBase: (parsed.githubApiBase || 'https://api.github.com').replace(/\/+$/, ''),
+    autoRetryMs: typeof parsed.autoRetryMs === 'number' ? parsed.autoRetryMs : defaultAutoRetryMs,
   };
 }

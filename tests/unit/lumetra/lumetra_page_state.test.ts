@@ -132,6 +132,33 @@ describe('dashboard page state', () => {
     await vi.waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
   });
 
+  it('asks for the dashboard again by itself while a load error shows, and not once the error is gone', async () => {
+    vi.useFakeTimers();
+    try {
+      AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com', autoRetryMs: 50 });
+      const { state } = createPage();
+      webView.delegate!.onWebResourceError({ errorType: 'connect', isForMainFrame: true, description: '' });
+      await vi.advanceTimersByTimeAsync(49);
+      expect(webView.loads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(webView.loads).toHaveLength(2);
+      expect([state._isLoading, state._errorTitle]).toEqual([true, null]);
+
+      webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html', statusCode: 502 });
+      webView.delegate!.onPageStarted('https://dash.example.com/lumetra.html');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(webView.loads).toHaveLength(2);
+
+      AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com', autoRetryMs: 0 });
+      webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html', statusCode: 502 });
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(webView.loads).toHaveLength(2);
+      expect(state._errorTitle).toBe('Servicio no disponible');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the screen on again on return to the foreground only, and lets go of everything at removal', () => {
     const { state } = createPage();
     state.didChangeAppLifecycleState('hidden');

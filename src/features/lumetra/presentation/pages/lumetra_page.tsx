@@ -52,6 +52,8 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   _selectedAccessKeyIndex = 0;
   _isLoading = true;
   _isAccessCodeVisible = false;
+  /** A kiosk nobody watches asks for the dashboard again by itself while a load error shows. */
+  private _autoRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
     platform().lifecycle.addObserver(this);
@@ -101,6 +103,22 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
       this._errorTitle = title;
       this._errorMessage = message;
     });
+    this._scheduleAutoRetry();
+  }
+
+  _scheduleAutoRetry(): void {
+    this._cancelAutoRetry();
+    const delayMs = AppConfig.autoRetryMs;
+    if (delayMs <= 0) return;
+    this._autoRetryTimer = setTimeout(() => {
+      this._autoRetryTimer = null;
+      if (this.mounted && this._errorTitle !== null) void this._retry();
+    }, delayMs);
+  }
+
+  _cancelAutoRetry(): void {
+    if (this._autoRetryTimer !== null) clearTimeout(this._autoRetryTimer);
+    this._autoRetryTimer = null;
   }
 
   /** True when the address is the dashboard's: scheme, host and path compared; the rest is not. */
@@ -132,6 +150,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   }
 
   _clearError(): void {
+    this._cancelAutoRetry();
     this._errorTitle = null;
     this._errorMessage = null;
   }
@@ -164,6 +183,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   }
 
   override dispose(): void {
+    this._cancelAutoRetry();
     platform().lifecycle.removeObserver(this);
     this._accessFocusNode.dispose();
     this._dashboardFocusNode.dispose();
