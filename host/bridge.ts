@@ -12,7 +12,7 @@ import {
 
 export type CallHandler<K extends BridgeCallName> = (args: CallArgs<K>) => Promise<CallResult<K>>;
 
-/** Error whose message may reach the shell; anything else is reported without its details. */
+/** A failure of a bridge call whose message is written for the shell. Every failure reaches it by its message alone. */
 export class BridgeError extends Error {
   override name = 'BridgeError';
 }

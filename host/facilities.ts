@@ -22,6 +22,4 @@ export function registerFacilities(bridge: BridgeHost, settings: Settings): void
   registerSecureStore(bridge, settings);
   registerAssetBundle(bridge, settings);
   registerDebugLog(bridge, settings);
-  void bridge;
-  void settings;
 }

@@ -4,23 +4,19 @@ import type { JsonValue } from '../../../../platform/protocol';
 // single expression (no trailing semicolon) so that web views which evaluate expressions take it as it is.
 // The page's own functions are reached as its globals; `typeof` keeps an undeclared name from throwing.
 
-/** Shows the previous slide: the page's `prevSlide`, or an "ArrowLeft" keydown on its document. */
-export const previousSlideScript = `(function () {
-  if (typeof prevSlide === "function") {
-    prevSlide();
+/** Turns a slide: the page's own function when it has one, else that arrow's keydown on its document. */
+function slideScript(pageFunction: 'prevSlide' | 'nextSlide', key: 'ArrowLeft' | 'ArrowRight'): string {
+  return `(function () {
+  if (typeof ${pageFunction} === "function") {
+    ${pageFunction}();
     return;
   }
-  document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft" }));
+  document.dispatchEvent(new KeyboardEvent("keydown", { key: "${key}" }));
 })()`;
+}
 
-/** Shows the next slide: the page's `nextSlide`, or an "ArrowRight" keydown on its document. */
-export const nextSlideScript = `(function () {
-  if (typeof nextSlide === "function") {
-    nextSlide();
-    return;
-  }
-  document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight" }));
-})()`;
+export const previousSlideScript = slideScript('prevSlide', 'ArrowLeft');
+export const nextSlideScript = slideScript('nextSlide', 'ArrowRight');
 
 /** True while the page's login element is shown, judged by its own computed style only. */
 export const loginProbeScript = `(function () {
