@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { HttpClient } from '../host/http_client.js';
-import { FileSecureStore } from '../host/secure_store.js';
+import { HttpClient } from '../host/facilities/http_client.js';
+import { FileSecureStore } from '../host/facilities/secure_store.js';
 import { launchTestKiosk } from '../tests/browser/support/kiosk_harness.js';
 import { benchApkName, benchOwner, benchRepository } from './bench_release.js';
 import type { FixtureDashboard } from './fixture_dashboard.js';

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { quietSwitches } from '../host/browser.js';
+import { quietSwitches } from '../host/browser/launch.js';
 import type { FixtureDashboard } from './fixture_dashboard.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { endTree, treePss } from './process_tree.js';

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeHost } from './bridge.js';
-import { fillScreen, launchKioskBrowser } from './browser.js';
-import { demoHostName, startDemoServer, type DemoServer } from './demo_server.js';
-import { registerFacilities } from './facilities.js';
-import { allowDashboardFraming } from './framing.js';
+import { fillScreen, launchKioskBrowser } from './browser/launch.js';
+import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
+import { registerFacilities } from './facilities/register_facilities.js';
+import { allowDashboardFraming } from './browser/framing.js';
 import type { Settings } from './settings.js';
-import { startShellServer } from './shell_server.js';
-import { WebViewHost } from './web_view.js';
+import { startShellServer } from './servers/shell_server.js';
+import { WebViewHost } from './browser/web_view.js';
 
 export interface KioskOptions {
   /** Extra host-resolver rules, e.g. for dashboards served by tests. */

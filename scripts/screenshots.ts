@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { FileSecureStore } from '../host/secure_store.js';
+import { FileSecureStore } from '../host/facilities/secure_store.js';
 import { defaultDemoCode } from '../host/settings.js';
 import { startFakeGitHubServer } from '../tests/browser/support/fake_github_server.js';
 import { launchTestKiosk, type TestKioskOptions } from '../tests/browser/support/kiosk_harness.js';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileSecureStore } from '../../host/secure_store.js';
+import { FileSecureStore } from '../../host/facilities/secure_store.js';
 import { launchTestKiosk } from './support/kiosk_harness.js';
 
 const projectRoot = resolve(import.meta.dirname, '../..');

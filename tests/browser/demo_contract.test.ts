@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoHostName, startDemoServer, type DemoServer } from '../../host/demo_server.js';
+import { demoHostName, startDemoServer, type DemoServer } from '../../host/servers/demo_server.js';
 import { readSettings } from '../../host/settings.js';
 
 const demoUrl = `https://${demoHostName}/lumetra.html`;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../../host/bridge.js';
-import { FileSecureStore } from '../../host/secure_store.js';
+import { FileSecureStore } from '../../host/facilities/secure_store.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 import { startFakeGitHubServer, type FakeGitHubServer } from './support/fake_github_server.js';
 import { launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';

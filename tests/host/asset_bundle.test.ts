@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AssetBundle, registerAssetBundle } from '../../host/asset_bundle.js';
+import { AssetBundle, registerAssetBundle } from '../../host/facilities/asset_bundle.js';
 
 let root: string;
 let outside: string;

@@ -1,6 +1,6 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { connectivityTypes } from '../../host/connectivity.js';
+import { connectivityTypes } from '../../host/facilities/connectivity.js';
 
 function address(internal: boolean): NetworkInterfaceInfo {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerDebugLog } from '../../host/debug_log.js';
+import { registerDebugLog } from '../../host/facilities/debug_log.js';
 
 describe('registerDebugLog', () => {
   it('prints each debug line on the host output, prefixed and on one line', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBatcher } from '../../host/event_batcher.js';
+import { EventBatcher } from '../../host/facilities/event_batcher.js';
 
 /** A receiver whose deliveries finish only when the test says so. */
 function heldReceiver(): { batches: number[][]; finish(): void; deliver(batch: number[]): Promise<void> } {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Files, registerFiles } from '../../host/files.js';
+import { Files, registerFiles } from '../../host/facilities/files.js';
 
 let dir: string;
 let files: Files;

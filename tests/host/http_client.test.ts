@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { HttpClient, registerHttpClient } from '../../host/http_client.js';
+import { HttpClient, registerHttpClient } from '../../host/facilities/http_client.js';
 import type { BridgeEvents, HttpHeaders } from '../../src/platform/protocol.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;

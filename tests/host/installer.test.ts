@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Installer, registerInstaller } from '../../host/installer.js';
+import { Installer, registerInstaller } from '../../host/facilities/installer.js';
 
 let dir: string;
 let packagePath: string;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readPackageInfo } from '../../host/package_info.js';
+import { readPackageInfo } from '../../host/facilities/package_info.js';
 
 describe('readPackageInfo', () => {
   it('reads version and build number from the project package.json', async () => {

@@ -12,7 +12,7 @@ import {
   registerSecureStore,
   resetLogLine,
   storeFileName,
-} from '../../host/secure_store.js';
+} from '../../host/facilities/secure_store.js';
 import type { SecureStoreKey } from '../../src/platform/protocol.js';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { selfSignedCertificate } from '../../../host/tls_certificate.js';
+import { selfSignedCertificate } from '../../../host/servers/tls_certificate.js';
 
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -1,7 +1,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
-import { BridgeError, type BridgeHost } from './bridge.js';
-import type { Settings } from './settings.js';
+import { BridgeError, type BridgeHost } from '../bridge.js';
+import type { Settings } from '../settings.js';
 
 const assetsFolder = 'assets';
 

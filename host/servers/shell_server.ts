@@ -2,7 +2,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { shellConfigElementId, type ShellConfig } from '../src/platform/protocol.js';
+import { shellConfigElementId, type ShellConfig } from '../../src/platform/protocol.js';
 
 export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -4,8 +4,8 @@ import { mkdir, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BridgeError, type BridgeHost } from './bridge.js';
-import type { Settings } from './settings.js';
+import { BridgeError, type BridgeHost } from '../bridge.js';
+import type { Settings } from '../settings.js';
 
 /** Paths come from the shell; a relative one would resolve against the host's working folder. */
 export function requireAbsolutePath(path: unknown): string {

@@ -1,6 +1,6 @@
 import type { Frame, Page, Request, Response } from 'playwright-core';
-import { webViewFrameName } from '../src/platform/protocol.js';
-import { BridgeError, type BridgeHost } from './bridge.js';
+import { webViewFrameName } from '../../src/platform/protocol.js';
+import { BridgeError, type BridgeHost } from '../bridge.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
 
 /** How long one script may run in the dashboard before it counts as failed. */

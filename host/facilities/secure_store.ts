@@ -2,9 +2,9 @@ import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPu
 import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { secureStoreKeys, type SecureStoreKey } from '../src/platform/protocol.js';
-import { BridgeError, type BridgeHost } from './bridge.js';
-import type { Settings } from './settings.js';
+import { secureStoreKeys, type SecureStoreKey } from '../../src/platform/protocol.js';
+import { BridgeError, type BridgeHost } from '../bridge.js';
+import type { Settings } from '../settings.js';
 
 export const storeFileName = 'store.json';
 export const privateKeyFileName = 'private_key.pem';

@@ -1,6 +1,6 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { ConnectivityType } from '../src/platform/protocol.js';
-import type { BridgeHost } from './bridge.js';
+import type { ConnectivityType } from '../../src/platform/protocol.js';
+import type { BridgeHost } from '../bridge.js';
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 

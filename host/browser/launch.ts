@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { SettingsError, type Settings } from './settings.js';
+import { SettingsError, type Settings } from '../settings.js';
 
 export interface BrowserOptions {
   /** Host-resolver rules such as "MAP demo.lumetra.test:443 127.0.0.1:4443". */

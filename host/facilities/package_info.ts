@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BridgeError, type BridgeHost } from './bridge.js';
-import type { Settings } from './settings.js';
+import { BridgeError, type BridgeHost } from '../bridge.js';
+import type { Settings } from '../settings.js';
 
 export interface PackageInfoData {
   version: string;

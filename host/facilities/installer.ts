@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import type { OpenResultType } from '../src/platform/protocol.js';
-import type { BridgeHost } from './bridge.js';
+import type { OpenResultType } from '../../src/platform/protocol.js';
+import type { BridgeHost } from '../bridge.js';
 import { errorCode, requireAbsolutePath } from './files.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 
 export interface OpenResult {
   type: OpenResultType;

@@ -1,5 +1,5 @@
-import type { BridgeHost } from './bridge.js';
-import type { Settings } from './settings.js';
+import type { BridgeHost } from '../bridge.js';
+import type { Settings } from '../settings.js';
 
 export const debugLinePrefix = '[shell] ';
 

@@ -7,8 +7,8 @@ import type { Readable } from 'node:stream';
 import { pipeline as pipeStages, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import type { BridgeEvents, HttpHeaders } from '../src/platform/protocol.js';
-import { BridgeError, type BridgeHost } from './bridge.js';
+import type { BridgeEvents, HttpHeaders } from '../../src/platform/protocol.js';
+import { BridgeError, type BridgeHost } from '../bridge.js';
 import { EventBatcher } from './event_batcher.js';
 import { requireAbsolutePath } from './files.js';
 

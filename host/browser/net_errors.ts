@@ -1,4 +1,4 @@
-import type { WebResourceErrorType } from '../src/platform/protocol.js';
+import type { WebResourceErrorType } from '../../src/platform/protocol.js';
 
 /** Maps Chromium's net error texts ("net::ERR_…") onto the web view's error types. */
 export function webResourceErrorTypeOf(errorText: string): WebResourceErrorType {

@@ -1,5 +1,5 @@
 import { registerAssetBundle } from './asset_bundle.js';
-import type { BridgeHost } from './bridge.js';
+import type { BridgeHost } from '../bridge.js';
 import { registerConnectivity } from './connectivity.js';
 import { registerDebugLog } from './debug_log.js';
 import { registerFiles } from './files.js';
@@ -7,7 +7,7 @@ import { registerHttpClient } from './http_client.js';
 import { registerInstaller } from './installer.js';
 import { registerPackageInfo } from './package_info.js';
 import { registerSecureStore } from './secure_store.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 
 /**
  * Registers every facility the host carries out for the shell. Each facility module
