@@ -250,7 +250,7 @@ describe('FileSecureStore', () => {
     beforeEach(async () => {
       script = join(dir, 'writer.mts');
       storeDir = join(dir, 'store');
-      await writeFile(script, writerScript(join(projectRoot, 'host', 'secure_store.ts'), storeDir, filler.length));
+      await writeFile(script, writerScript(join(projectRoot, 'host', 'facilities', 'secure_store.ts'), storeDir, filler.length));
     });
 
     async function storedIndex(): Promise<number> {
