@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
 
 /** A setting that cannot be used; its message says what to change. */
 export class SettingsError extends Error {
@@ -22,6 +23,7 @@ export interface Settings {
   autoRetryMs: number;
   githubApiBase: string;
   installer: string;
+  appliance: ApplianceSettings;
   /** Project root: where assets/, dist/ and demo/ live. */
   projectRoot: string;
 }
@@ -51,7 +53,8 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     loadTimeoutMs: parseSeconds(env.LUMETRA_LOAD_TIMEOUT_S) * 1000,
     autoRetryMs: parseRetrySeconds(env.LUMETRA_AUTO_RETRY_S) * 1000,
     githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
-    installer: env.LUMETRA_INSTALLER?.trim() || 'xdg-open',
+    installer: env.LUMETRA_INSTALLER?.trim() || defaultInstaller(env, projectRoot),
+    appliance: readApplianceSettings(env),
     projectRoot,
   };
 }

@@ -8,6 +8,9 @@ export interface PackageInfoData {
   buildNumber: string;
 }
 
+/** How this platform's release packages end: the archive `npm run package` builds. */
+export const linuxPackageSuffix = '-linux.tar.gz';
+
 /** The installed version and build number, as package.json records them. */
 export async function readPackageInfo(projectRoot: string): Promise<PackageInfoData> {
   const path = join(projectRoot, 'package.json');
@@ -23,5 +26,8 @@ export async function readPackageInfo(projectRoot: string): Promise<PackageInfoD
 }
 
 export function registerPackageInfo(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'projectRoot'>): void {
-  bridge.handle('packageInfo.get', () => readPackageInfo(settings.projectRoot));
+  bridge.handle('packageInfo.get', async () => ({
+    ...(await readPackageInfo(settings.projectRoot)),
+    packageSuffix: linuxPackageSuffix,
+  }));
 }

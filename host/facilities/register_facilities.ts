@@ -1,3 +1,4 @@
+import { registerReleaseGuard } from '../appliance/release_guard.js';
 import { registerAssetBundle } from './asset_bundle.js';
 import type { BridgeHost } from '../bridge.js';
 import { registerConnectivity } from './connectivity.js';
@@ -22,4 +23,5 @@ export function registerFacilities(bridge: BridgeHost, settings: Settings): void
   registerSecureStore(bridge, settings);
   registerAssetBundle(bridge, settings);
   registerDebugLog(bridge, settings);
+  registerReleaseGuard(bridge, settings);
 }

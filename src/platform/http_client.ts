@@ -4,6 +4,14 @@ export type { HttpHeaders };
 
 export type DownloadProgress = (received: number, total: number) => void;
 
+/** What the body must be; one that differs fails the download before it takes the target's name. */
+export interface ExpectedBody {
+  /** Lower-case hex SHA-256. */
+  sha256?: string;
+  /** Length in bytes. */
+  size?: number;
+}
+
 /**
  * HTTP with the defaults the system relies on: no base address, no time-outs,
  * redirects followed up to 5, only statuses 200..299 succeed.
@@ -15,7 +23,13 @@ export interface HttpClient {
    * Streams the body into `path`; `onProgress` after each piece written, `total` not positive
    * when the length is not announced. A failure after the file was created removes it.
    */
-  download(url: string, path: string, headers: HttpHeaders, onProgress: DownloadProgress): Promise<void>;
+  download(
+    url: string,
+    path: string,
+    headers: HttpHeaders,
+    onProgress: DownloadProgress,
+    expected?: ExpectedBody,
+  ): Promise<void>;
 }
 
 export interface HttpClientFactory {

@@ -7,6 +7,7 @@ import type { HttpClientFactory } from './http_client';
 import type { Lifecycle } from './lifecycle';
 import type { PackageInfo } from './package_info';
 import type { InstallPermission } from './permissions';
+import type { ReleaseGuard } from './release_guard';
 import type { SecureStore } from './secure_store';
 import type { WakeLock } from './wake_lock';
 import type { WebViewFactory } from './web_view';
@@ -26,6 +27,7 @@ export interface Platform {
   fileSystem: FileSystem;
   installPermission: InstallPermission;
   fileOpener: FileOpener;
+  releaseGuard: ReleaseGuard;
 }
 
 let current: Platform | null = null;

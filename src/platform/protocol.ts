@@ -41,11 +41,18 @@ export interface BridgeCalls {
 
   /** GET returning the body as text; a status outside 200..299 fails the call. */
   'http.get': { args: { url: string; headers: HttpHeaders }; result: string };
-  /** Streams the body to `path`; progress arrives as `http.progress` events with the same `id`. */
-  'http.download': { args: { id: string; url: string; headers: HttpHeaders; path: string }; result: null };
+  /**
+   * Streams the body to `path`; progress arrives as `http.progress` events with the same `id`. With `sha256`
+   * (lower-case hex) or `size`, a body that differs fails before it takes the target's name.
+   */
+  'http.download': {
+    args: { id: string; url: string; headers: HttpHeaders; path: string; sha256?: string; size?: number };
+    result: null;
+  };
 
   'connectivity.check': { args: Record<string, never>; result: ConnectivityType[] };
-  'packageInfo.get': { args: Record<string, never>; result: { version: string; buildNumber: string } };
+  /** `packageSuffix`: how this platform's package file names end, in lower case (e.g. "-linux.tar.gz"). */
+  'packageInfo.get': { args: Record<string, never>; result: { version: string; buildNumber: string; packageSuffix: string } };
   'directories.externalStorage': { args: Record<string, never>; result: string | null };
   'directories.temporary': { args: Record<string, never>; result: string };
   'files.fileExists': { args: { path: string }; result: boolean };
@@ -57,6 +64,18 @@ export interface BridgeCalls {
   'permissions.installPackagesStatus': { args: Record<string, never>; result: PermissionStatus };
   'permissions.requestInstallPackages': { args: Record<string, never>; result: PermissionStatus };
   'fileOpener.open': { args: { path: string; mimeType: string }; result: { type: OpenResultType; message: string } };
+
+  /** What the box decided about releases: versions it rolled back from, and whether unverified packages may install. */
+  'releaseGuard.policy': { args: Record<string, never>; result: ReleasePolicy };
+  /** The shell has shown the dashboard or its load error: the running release may count as good. */
+  'releaseGuard.reportShown': { args: Record<string, never>; result: null };
+}
+
+export interface ReleasePolicy {
+  /** Versions (major.minor.patch) that failed to prove themselves on this box; never offered again. */
+  withdrawnVersions: string[];
+  /** A package whose release publishes no sha256 digest may be installed. */
+  allowUnverified: boolean;
 }
 
 export interface BridgeEvents {

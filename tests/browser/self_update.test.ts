@@ -12,7 +12,7 @@ import { launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';
 // package.json says 1.0.0: 1.1.0 is newer, 1.0.0 is not.
 const owner = 'lumetra';
 const repository = 'orvo-tv';
-const apkName = 'lumetra-orvo-1.1.0.apk';
+const apkName = 'lumetra-orvo-1.1.0-linux.tar.gz';
 const apkContent = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 31) % 251));
 
 let github: FakeGitHubServer;
@@ -81,7 +81,7 @@ describe('self-update on the running kiosk', () => {
   it('offers a newer release, downloads it with progress, hands it to the installer, and offers it again after a restart', async () => {
     github.setReleases([
       { tag: 'v1.1.0', name: 'Mejoras de pantalla', body: '\n- Carga mas rapida\n- Reloj corregido\n', apkName },
-      { tag: 'v1.0.0', apkName: 'lumetra-orvo-1.0.0.apk' },
+      { tag: 'v1.0.0', apkName: 'lumetra-orvo-1.0.0-linux.tar.gz' },
     ]);
     const dataDir = await newDataDir();
     const kiosk = await startKiosk(dataDir);
@@ -169,7 +169,7 @@ describe('self-update on the running kiosk', () => {
       expect(await page.getByTestId('modal-barrier').count()).toBe(0);
 
       // The dashboard is as it was, and the remote turns its slides again.
-      const frame = () => kiosk.webView.dashboardFrame();
+      const frame = () => kiosk.dashboardFrame();
       await expect.poll(async () => (await frame()?.locator('#content').textContent().catch(() => null)) ?? null).toBe('Panel');
       await page.keyboard.press('ArrowRight');
       await expect.poll(async () => (await frame()?.locator('#content').textContent().catch(() => null)) ?? null).toBe('Vuelta 1');
@@ -181,13 +181,16 @@ describe('self-update on the running kiosk', () => {
   });
 
   it('opens nothing when no release is newer than the installed version', async () => {
-    github.setReleases([{ tag: 'v1.0.0', apkName: 'lumetra-orvo-1.0.0.apk' }, { tag: 'v0.9.4', apkName: 'old.apk' }]);
+    github.setReleases([
+      { tag: 'v1.0.0', apkName: 'lumetra-orvo-1.0.0-linux.tar.gz' },
+      { tag: 'v0.9.4', apkName: 'old-linux.tar.gz' },
+    ]);
     // Notes each bridge call once the host has answered it, to know when the shell has the release list.
     const answered: string[] = [];
     const dispatch = BridgeHost.prototype.dispatch;
     BridgeHost.prototype.dispatch = async function (this: BridgeHost, ...args: Parameters<BridgeHost['dispatch']>) {
       const response = await dispatch.apply(this, args);
-      const call = (args[2] as { call?: unknown } | null)?.call;
+      const call = typeof args[0] === 'string' ? (JSON.parse(args[0]) as { call?: unknown }).call : undefined;
       if (typeof call === 'string') answered.push(call);
       return response;
     };

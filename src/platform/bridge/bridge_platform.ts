@@ -10,6 +10,7 @@ import { DirectoriesBridge, FileSystemBridge } from './file_system_bridge';
 import { HttpClientFactoryBridge } from './http_client_bridge';
 import { PackageInfoBridge } from './package_info_bridge';
 import { InstallPermissionBridge } from './permissions_bridge';
+import { ReleaseGuardBridge } from './release_guard_bridge';
 import { SecureStoreBridge } from './secure_store_bridge';
 import { WebViewFactoryBridge } from './web_view_bridge';
 
@@ -29,5 +30,6 @@ export function bridgePlatform(bridge: BridgeClient): Platform {
     fileSystem: new FileSystemBridge(bridge),
     installPermission: new InstallPermissionBridge(bridge),
     fileOpener: new FileOpenerBridge(bridge),
+    releaseGuard: new ReleaseGuardBridge(bridge),
   };
 }

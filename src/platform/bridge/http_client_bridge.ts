@@ -1,5 +1,5 @@
 import type { BridgeClient } from '../bridge_client';
-import type { DownloadProgress, HttpClient, HttpClientFactory, HttpHeaders } from '../http_client';
+import type { DownloadProgress, ExpectedBody, HttpClient, HttpClientFactory, HttpHeaders } from '../http_client';
 
 /** HTTP carried out by the host; a download's progress arrives as events tagged with its own id. */
 export class HttpClientBridge implements HttpClient {
@@ -9,13 +9,19 @@ export class HttpClientBridge implements HttpClient {
     return this.bridge.call('http.get', { url, headers });
   }
 
-  async download(url: string, path: string, headers: HttpHeaders, onProgress: DownloadProgress): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    headers: HttpHeaders,
+    onProgress: DownloadProgress,
+    expected: ExpectedBody = {},
+  ): Promise<void> {
     const id = crypto.randomUUID();
     const unsubscribe = this.bridge.on('http.progress', (progress) => {
       if (progress.id === id) onProgress(progress.received, progress.total);
     });
     try {
-      await this.bridge.call('http.download', { id, url, headers, path });
+      await this.bridge.call('http.download', { id, url, headers, path, ...expected });
     } finally {
       unsubscribe();
     }

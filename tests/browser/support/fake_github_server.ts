@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -12,6 +13,8 @@ export interface FakeRelease {
   body?: string;
   /** File name of the package asset; served under /download/<name>. */
   apkName: string;
+  /** Publish no digest for the package, as releases uploaded before digests existed. */
+  withoutDigest?: boolean;
 }
 
 /** A gate a test opens when it has seen what it waits for. */
@@ -57,7 +60,9 @@ export async function startFakeGitHubServer(owner: string, repository: string): 
     if (path === releasesPath) {
       const answer = (): void => {
         response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        response.end(JSON.stringify(releases.map((release, index) => releaseJson(base, owner, repository, release, index))));
+        response.end(
+          JSON.stringify(releases.map((release, index) => releaseJson(base, owner, repository, release, index, packages.get(release.apkName)))),
+        );
       };
       if (releasesGate) void releasesGate.then(answer);
       else answer();
@@ -108,7 +113,15 @@ export async function startFakeGitHubServer(owner: string, repository: string): 
   };
 }
 
-function releaseJson(base: string, owner: string, repository: string, release: FakeRelease, index: number): Record<string, unknown> {
+/** A release as the interface lists it; with the package's bytes known, its size and sha256 digest too. */
+function releaseJson(
+  base: string,
+  owner: string,
+  repository: string,
+  release: FakeRelease,
+  index: number,
+  content: Buffer | undefined,
+): Record<string, unknown> {
   const id = 9000 + index;
   return {
     url: `${base}/repos/${owner}/${repository}/releases/${id}`,
@@ -125,8 +138,12 @@ function releaseJson(base: string, owner: string, repository: string, release: F
         url: `${base}/repos/${owner}/${repository}/releases/assets/${id}`,
         id,
         name: release.apkName,
-        content_type: 'application/vnd.android.package-archive',
+        content_type: 'application/gzip',
         state: 'uploaded',
+        ...(content === undefined ? {} : { size: content.length }),
+        ...(content === undefined || release.withoutDigest
+          ? {}
+          : { digest: `sha256:${createHash('sha256').update(content).digest('hex')}` }),
         browser_download_url: `${base}/download/${encodeURIComponent(release.apkName)}`,
       },
     ],

@@ -74,7 +74,7 @@ describe('checkForUpdates: quiet endings', () => {
   });
 
   it('with an installed version of only two numbers offers nothing', async () => {
-    fakes.packageInfo.data = { version: '1.3', buildNumber: '7' };
+    fakes.packageInfo.data = { ...fakes.packageInfo.data, version: '1.3', buildNumber: '7' };
     seedRepository(fakes.secureStore);
     fakes.http.respondWith(mixedReleaseList);
     await expect(service.checkForUpdates()).resolves.toBe(false);
@@ -159,6 +159,36 @@ describe('checkForUpdates: choosing the release', () => {
     expect(service.state.latestRelease?.apkAsset?.name).toBe(tag === '1.4.0' ? 'first.apk' : 'orvo-1.10.0.apk');
   });
 
+  it.each([
+    ['.apk', 'v1.5.0', 'orvo-1.5.0.APK'],
+    ['-linux.tar.gz', 'v1.4.0', 'lumetra-orvo-1.4.0-Linux.tar.gz'],
+  ])("with the platform's suffix %s takes the first asset ending in it", async (suffix, tag, asset) => {
+    fakes.packageInfo.data = { ...fakes.packageInfo.data, packageSuffix: suffix };
+    fakes.http.respondWith([
+      releaseJson('v1.5.0', [assetJson('orvo-1.5.0.APK'), assetJson('lumetra-orvo-1.5.0-linux.tar.gz.asc')]),
+      releaseJson('v1.4.0', [
+        assetJson('notes.tar.gz'),
+        assetJson('lumetra-orvo-1.4.0-Linux.tar.gz'),
+        assetJson('lumetra-orvo-1.4.0-linux.tar.gz'),
+        assetJson('orvo-1.4.0.apk'),
+      ]),
+    ]);
+    await expect(service.checkForUpdates()).resolves.toBe(true);
+    expect(service.state.latestRelease?.tagName).toBe(tag);
+    expect(service.state.latestRelease?.packageAsset(suffix)?.name).toBe(asset);
+  });
+
+  it('never offers a version the box withdrew, whatever its tag looks like', async () => {
+    fakes.releaseGuard.current = { withdrawnVersions: ['1.10.0', '2.0.0'], allowUnverified: true };
+    fakes.http.respondWith([...outOfOrderReleaseList, releaseJson('release-01.10.000', [assetJson('o.apk')])]);
+    await expect(service.checkForUpdates()).resolves.toBe(true);
+    expect(service.state.latestRelease?.tagName).toBe('v1.9.0');
+
+    fakes.releaseGuard.current = { withdrawnVersions: ['1.9.0', '1.10.0'], allowUnverified: true };
+    await expect(service.checkForUpdates()).resolves.toBe(false);
+    expect(service.state).toMatchObject({ status: 'idle', latestRelease: null });
+  });
+
   it('ignores list elements that are not objects', async () => {
     fakes.http.respondWith([null, 'v9.9.9', 7, releaseJson('v1.4.0', [assetJson('orvo.apk')])]);
     await expect(service.checkForUpdates()).resolves.toBe(true);
@@ -166,7 +196,7 @@ describe('checkForUpdates: choosing the release', () => {
   });
 
   it('clears an earlier error when checking starts and records the installed version', async () => {
-    fakes.packageInfo.data = { version: '1.0.0', buildNumber: '' };
+    fakes.packageInfo.data = { ...fakes.packageInfo.data, version: '1.0.0', buildNumber: '' };
     service._setState(service.state.copyWith({ status: AppUpdateStatus.failed, lastError: 'old' }));
     const seen: Array<[string, string | null, string, string]> = [];
     service.addListener(() => {

@@ -15,7 +15,8 @@ let fakes: FakePlatform;
 let service: AppUpdateService;
 let states: AppUpdateState[];
 
-function offer(assetExtra: Record<string, unknown> = {}, assets = [assetJson(apkName, assetExtra)]): GitHubRelease {
+// The fixtures publish no size unless a test gives one: the fake bodies are short.
+function offer(assetExtra: Record<string, unknown> = {}, assets = [assetJson(apkName, { size: undefined, ...assetExtra })]): GitHubRelease {
   const release = GitHubRelease.fromMap(releaseJson('v1.4.0', assets));
   service._setState(service.state.copyWith({ latestRelease: release, status: 'available' }));
   states.length = 0;
@@ -171,6 +172,22 @@ describe('_safeFileName', () => {
   ])('%j becomes %j', (name, safe) => {
     expect(service._safeFileName(name)).toBe(safe);
   });
+
+  it.each([
+    ['lumetra-orvo-1.4.0-Linux.TAR.GZ', 'lumetra-orvo-1.4.0-Linux.TAR.GZ'],
+    ['orvo:1.4.tar.gz', 'orvo_1.4.tar.gz-linux.tar.gz'],
+    ['../x-linux.tar.gz', '.._x-linux.tar.gz'],
+  ])('with the Linux suffix %j becomes %j', (name, safe) => {
+    expect(service._safeFileName(name, '-linux.tar.gz')).toBe(safe);
+  });
+
+  it("keeps the name of the platform's package as it is when downloading", async () => {
+    fakes.packageInfo.data = { ...fakes.packageInfo.data, packageSuffix: '-linux.tar.gz' };
+    offer({}, [assetJson('orvo-1.4.0.apk', { size: undefined }), assetJson('orvo-1.4.0-linux.tar.gz', { size: undefined })]);
+    await service.downloadAndInstallLatest();
+    expect(fakes.http.downloadRequests.map((request) => request.path)).toEqual([`${externalUpdates}/orvo-1.4.0-linux.tar.gz`]);
+    expect(fakes.fileOpener.opened.map((opened) => opened.path)).toEqual([`${externalUpdates}/orvo-1.4.0-linux.tar.gz`]);
+  });
 });
 
 describe('downloadAndInstallLatest: failures', () => {
@@ -265,28 +282,51 @@ describe('downloadAndInstallLatest: published checksum', () => {
     expect(fakes.fileOpener.opened).toHaveLength(1);
   });
 
-  it('deletes a file that does not match and leaves the store untouched', async () => {
+  it('passes the published digest and size to the client, and keeps an older package when the body differs', async () => {
     const expected = await sha256Hex('what was published');
-    offer({ digest: `sha256:${expected}` });
+    offer({ digest: `sha256:${expected}`, size: body.length });
+    fakes.fileSystem.writeText(target, 'the package of an earlier download');
     fakes.http.downloadPlan = { body };
     await service.downloadAndInstallLatest();
-    const actual = await sha256Hex(body);
+    expect(fakes.http.downloadRequests[0]?.expected).toEqual({ sha256: expected, size: body.length });
     expect(service.state.status).toBe('failed');
-    expect(service.state.lastError).toBe(
-      `${downloadPrefix}la huella SHA-256 del archivo no coincide: esperada sha256:${expected}, obtenida sha256:${actual}`,
-    );
-    expect(fakes.fileSystem.deleted).toEqual([target]);
-    expect(fakes.fileSystem.files.has(target)).toBe(false);
+    expect(service.state.lastError).toBe(`${downloadPrefix}body does not match sha256:${expected}`);
+    expect(fakes.fileSystem.readText(target)).toBe('the package of an earlier download');
     expect(fakes.secureStore.writes).toEqual([]);
     expect(service.state.downloadedApkPath).toBeNull();
     expect(fakes.fileOpener.opened).toEqual([]);
   });
 
-  it('goes on unchecked when no digest is published', async () => {
+  it.each([
+    ['shorter', body.length + 1],
+    ['longer', body.length - 1],
+  ])('fails when the body is %s than the published size', async (_label, size) => {
+    offer({ digest: `sha256:${await sha256Hex(body)}`, size });
+    fakes.http.downloadPlan = { body };
+    await service.downloadAndInstallLatest();
+    expect(service.state.status).toBe('failed');
+    expect(service.state.lastError).toBe(`${downloadPrefix}body of ${body.length} bytes, the release publishes ${size}`);
+    expect(fakes.secureStore.writes).toEqual([]);
+  });
+
+  it('with unverified packages allowed goes on when no digest is published', async () => {
     offer({ digest: null });
     await service.downloadAndInstallLatest();
     expect(service.state.status).toBe('downloaded');
-    expect(fakes.fileSystem.deleted).toEqual([]);
+    expect(fakes.http.downloadRequests[0]?.expected).toBeUndefined();
+    expect(fakes.fileOpener.opened).toHaveLength(1);
+  });
+
+  it('refuses a release that publishes no digest before transferring anything', async () => {
+    fakes.releaseGuard.current = { withdrawnVersions: [], allowUnverified: false };
+    offer({ digest: null });
+    await service.downloadAndInstallLatest();
+    expect(service.state.status).toBe('failed');
+    expect(service.state.lastError).toBe(
+      `${downloadPrefix}la release no publica la huella SHA-256 del paquete, y sin ella no se instala (LUMETRA_ALLOW_UNVERIFIED=1 lo permite)`,
+    );
+    expect(fakes.http.downloadRequests).toEqual([]);
+    expect(fakes.secureStore.writes).toEqual([]);
   });
 
   it.each([
@@ -380,6 +420,49 @@ describe('installDownloadedApk', () => {
       ['installing', 'No se pudo abrir el instalador: earlier'],
       ['downloaded', 'No se pudo abrir el instalador: earlier'],
     ]);
+  });
+
+  describe('checks the file against the published digest every time', () => {
+    async function downloadedWithDigest(published: string, onDisk: string): Promise<void> {
+      offer({ digest: `sha256:${await sha256Hex(published)}` });
+      fakes.releaseGuard.current = { withdrawnVersions: [], allowUnverified: false };
+      fakes.fileSystem.writeText(apkPath, onDisk);
+      service._setState(service.state.copyWith({ status: 'downloaded', downloadedTag: 'v1.4.0', downloadedApkPath: apkPath }));
+      states.length = 0;
+    }
+
+    it('hands over a file that matches', async () => {
+      await downloadedWithDigest('the package', 'the package');
+      await service.installDownloadedApk();
+      expect(statuses()).toEqual(['installing', 'downloaded']);
+      expect(fakes.fileOpener.opened).toHaveLength(1);
+    });
+
+    it('removes and forgets a file replaced after its download, and opens nothing', async () => {
+      await downloadedWithDigest('the package', 'something else');
+      await service.installDownloadedApk();
+      expect(service.state).toMatchObject({ status: 'failed', downloadedTag: null, downloadedApkPath: null });
+      expect(service.state.lastError).toMatch(/^No se pudo descargar la actualizacion: la huella SHA-256 del archivo no coincide/);
+      expect(fakes.fileSystem.files.has(apkPath)).toBe(false);
+      expect(fakes.fileOpener.opened).toEqual([]);
+      expect(service.state.canInstall).toBe(false);
+    });
+
+    it.each([
+      ['its release publishes no digest', () => offer({ digest: null })],
+      ['it belongs to another release than the one offered', () => service._setState(service.state.copyWith({ downloadedTag: 'v1.3.0' }))],
+    ])('refuses a file when %s', async (_label, arrange) => {
+      await downloadedWithDigest('the package', 'the package');
+      arrange();
+      service._setState(service.state.copyWith({ downloadedApkPath: apkPath }));
+      await service.installDownloadedApk();
+      expect(service.state.status).toBe('failed');
+      expect(service.state.lastError).toBe(
+        `${downloadPrefix}la release no publica la huella SHA-256 del paquete, y sin ella no se instala (LUMETRA_ALLOW_UNVERIFIED=1 lo permite)`,
+      );
+      expect(fakes.fileSystem.files.has(apkPath)).toBe(true);
+      expect(fakes.fileOpener.opened).toEqual([]);
+    });
   });
 
   it('passes a failing file test to the caller without a state change', async () => {

@@ -3,10 +3,11 @@ import { AppConfig } from '../../../src/core/config/app_config';
 import type { Connectivity, ConnectivityType } from '../../../src/platform/connectivity';
 import type { FileOpener, OpenResult } from '../../../src/platform/file_opener';
 import type { Directories, FileSystem } from '../../../src/platform/file_system';
-import type { DownloadProgress, HttpClient, HttpClientFactory, HttpHeaders } from '../../../src/platform/http_client';
+import type { DownloadProgress, ExpectedBody, HttpClient, HttpClientFactory, HttpHeaders } from '../../../src/platform/http_client';
 import type { PackageInfo, PackageInfoData } from '../../../src/platform/package_info';
 import type { InstallPermission, PermissionStatus } from '../../../src/platform/permissions';
 import { setPlatform, type Platform } from '../../../src/platform/platform';
+import type { ReleaseGuard, ReleasePolicy } from '../../../src/platform/release_guard';
 import type { SecureStore, SecureStoreKey } from '../../../src/platform/secure_store';
 
 export const fakeApiBase = 'https://api.github.test';
@@ -90,6 +91,7 @@ export interface RecordedRequest {
   url: string;
   headers: HttpHeaders;
   path?: string;
+  expected?: ExpectedBody;
 }
 
 /** What a fake server answers to a download. */
@@ -132,27 +134,43 @@ export class FakeHttpClient implements HttpClient {
     return this.getResponder(url, headers);
   }
 
-  async download(url: string, path: string, headers: HttpHeaders, onProgress: DownloadProgress): Promise<void> {
-    this.downloadRequests.push({ url, path, headers: [...headers] });
+  /** Like the host's client: the body goes to a temporary file that replaces `path` only when complete and as expected. */
+  async download(
+    url: string,
+    path: string,
+    headers: HttpHeaders,
+    onProgress: DownloadProgress,
+    expected: ExpectedBody = {},
+  ): Promise<void> {
+    this.downloadRequests.push({ url, path, headers: [...headers], ...(Object.keys(expected).length > 0 ? { expected } : {}) });
     const plan = this.downloadPlan;
     const status = plan.status ?? 200;
     if (status < 200 || status > 299) throw new HttpStatusError(status, url);
     const body = new TextEncoder().encode(plan.body);
     const total = plan.contentLength === undefined ? body.length : (plan.contentLength ?? -1);
     const chunkSize = plan.chunkSize ?? Math.max(1, Math.ceil(body.length / 4));
-    this.fileSystem.files.set(path, new Uint8Array());
+    const temp = `${path}.part`;
+    this.fileSystem.files.set(temp, new Uint8Array());
     let received = 0;
     while (received < body.length) {
       await Promise.resolve();
       if (plan.failAfterBytes !== undefined && received >= plan.failAfterBytes) {
-        this.fileSystem.files.delete(path);
+        this.fileSystem.files.delete(temp);
         throw new Error('Connection reset by peer');
       }
       const next = Math.min(body.length, received + chunkSize);
-      this.fileSystem.files.set(path, body.slice(0, next));
+      this.fileSystem.files.set(temp, body.slice(0, next));
       received = next;
       onProgress(received, total);
     }
+    this.fileSystem.files.delete(temp);
+    if (expected.size !== undefined && expected.size !== body.length) {
+      throw new Error(`body of ${body.length} bytes, the release publishes ${expected.size}`);
+    }
+    if (expected.sha256 !== undefined && (await sha256Hex(body)) !== expected.sha256) {
+      throw new Error(`body does not match sha256:${expected.sha256}`);
+    }
+    this.fileSystem.files.set(path, body);
   }
 }
 
@@ -169,7 +187,7 @@ export class FakeConnectivity implements Connectivity {
 }
 
 export class FakePackageInfo implements PackageInfo {
-  data: PackageInfoData = { version: '1.3.2', buildNumber: '42' };
+  data: PackageInfoData = { version: '1.3.2', buildNumber: '42', packageSuffix: '.apk' };
   failure: Error | null = null;
 
   async fromPlatform(): Promise<PackageInfoData> {
@@ -220,6 +238,20 @@ export class FakeFileOpener implements FileOpener {
   }
 }
 
+/** Most tests are about other rules: by default a release without a digest may install. */
+export class FakeReleaseGuard implements ReleaseGuard {
+  current: ReleasePolicy = { withdrawnVersions: [], allowUnverified: true };
+  shownReports = 0;
+
+  async policy(): Promise<ReleasePolicy> {
+    return { ...this.current, withdrawnVersions: [...this.current.withdrawnVersions] };
+  }
+
+  async reportShown(): Promise<void> {
+    this.shownReports++;
+  }
+}
+
 export interface FakePlatform {
   secureStore: FakeSecureStore;
   fileSystem: FakeFileSystem;
@@ -231,6 +263,7 @@ export interface FakePlatform {
   directories: FakeDirectories;
   installPermission: FakeInstallPermission;
   fileOpener: FakeFileOpener;
+  releaseGuard: FakeReleaseGuard;
 }
 
 function unused(facility: string): never {
@@ -259,6 +292,7 @@ export function installFakePlatform(): FakePlatform {
     directories: new FakeDirectories(),
     installPermission: new FakeInstallPermission(),
     fileOpener: new FakeFileOpener(),
+    releaseGuard: new FakeReleaseGuard(),
   };
   const platform: Platform = {
     webView: { createController: () => unused('webView') },
@@ -274,6 +308,7 @@ export function installFakePlatform(): FakePlatform {
     fileSystem: fakes.fileSystem,
     installPermission: fakes.installPermission,
     fileOpener: fakes.fileOpener,
+    releaseGuard: fakes.releaseGuard,
   };
   setPlatform(platform);
   return fakes;

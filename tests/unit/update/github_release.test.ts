@@ -91,7 +91,7 @@ describe('GitHubReleaseAsset.fromMap', () => {
   it('reads name, url, browser_download_url and ignores other members', () => {
     const decoded = GitHubReleaseAsset.fromMap(assetJson('orvo.apk'));
     expect(decoded).toBeInstanceOf(GitHubReleaseAsset);
-    expect(Object.keys(decoded)).toEqual(['name', 'url', 'browserDownloadUrl', 'digest']);
+    expect(Object.keys(decoded)).toEqual(['name', 'url', 'browserDownloadUrl', 'digest', 'size']);
     expect(decoded.name).toBe('orvo.apk');
     expect(decoded.url).toMatch(/^https:\/\/api\.github\.test\/repos\/lumetra\/orvo-tv\/releases\/assets\/\d+$/);
     expect(decoded.browserDownloadUrl).toBe('https://github.test/lumetra/orvo-tv/releases/download/v/orvo.apk');

@@ -19,12 +19,21 @@ export class GitHubReleaseAsset {
   readonly browserDownloadUrl: string;
   /** The published checksum, "sha256:<hex>" as the interface gives it, or null when none is published. */
   readonly digest: string | null;
+  /** The published length in bytes, or null when none is published. */
+  readonly size: number | null;
 
-  constructor(fields: { name: string; url: string; browserDownloadUrl: string; digest?: string | null }) {
+  constructor(fields: {
+    name: string;
+    url: string;
+    browserDownloadUrl: string;
+    digest?: string | null;
+    size?: number | null;
+  }) {
     this.name = fields.name;
     this.url = fields.url;
     this.browserDownloadUrl = fields.browserDownloadUrl;
     this.digest = fields.digest ?? null;
+    this.size = fields.size ?? null;
     Object.freeze(this);
   }
 
@@ -34,8 +43,8 @@ export class GitHubReleaseAsset {
     const url = readText(map, owner, 'url') ?? '';
     const browserDownloadUrl = readText(map, owner, 'browser_download_url') ?? '';
     readText(map, owner, 'content_type');
-    readInteger(map, owner, 'size');
-    return new GitHubReleaseAsset({ name, url, browserDownloadUrl, digest: readDigest(map) });
+    const size = readInteger(map, owner, 'size');
+    return new GitHubReleaseAsset({ name, url, browserDownloadUrl, digest: readDigest(map), size });
   }
 }
 
@@ -87,9 +96,18 @@ export class GitHubRelease {
 
   /** The first asset whose name ends in ".apk" in any letter case. */
   get apkAsset(): GitHubReleaseAsset | null {
-    return this.assets.find((asset) => asset.name.toLowerCase().endsWith('.apk')) ?? null;
+    return this.packageAsset(androidPackageSuffix);
+  }
+
+  /** The first asset whose lower-cased name ends with a platform's package suffix (itself in lower case). */
+  packageAsset(suffix: string): GitHubReleaseAsset | null {
+    const ending = suffix.toLowerCase();
+    if (ending === '') return null;
+    return this.assets.find((asset) => asset.name.toLowerCase().endsWith(ending)) ?? null;
   }
 }
+
+export const androidPackageSuffix = '.apk';
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

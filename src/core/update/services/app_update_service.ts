@@ -10,6 +10,7 @@ import type { HttpClient, HttpHeaders } from '../../../platform/http_client';
 import type { PackageInfo } from '../../../platform/package_info';
 import type { InstallPermission } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
+import type { ReleaseGuard } from '../../../platform/release_guard';
 import type { SecureStore } from '../../../platform/secure_store';
 import { ChangeNotifier } from '../../../platform/ui/change_notifier';
 
@@ -25,6 +26,16 @@ const noRepositoryReason = 'Configura github_owner y github_repo en assets/local
 const gitHubApiVersion = '2022-11-28';
 const apkMimeType = 'application/vnd.android.package-archive';
 const sha256DigestPattern = /^sha256:([0-9a-fA-F]{64})$/;
+const unverifiableMessage =
+  'la release no publica la huella SHA-256 del paquete, y sin ella no se instala (LUMETRA_ALLOW_UNVERIFIED=1 lo permite)';
+
+/** What the box adds to the choice of a release: its package's name ending, and the versions it withdrew. */
+export interface ReleaseChoiceRules {
+  packageSuffix: string;
+  withdrawnVersions: readonly string[];
+}
+
+const androidRules: ReleaseChoiceRules = { packageSuffix: '.apk', withdrawnVersions: [] };
 
 /** Checks the repository's releases, downloads the offered package and hands it to the installer. */
 export class AppUpdateService extends ChangeNotifier {
@@ -36,6 +47,7 @@ export class AppUpdateService extends ChangeNotifier {
   private readonly _fileSystem: FileSystem;
   private readonly _installPermission: InstallPermission;
   private readonly _fileOpener: FileOpener;
+  private readonly _releaseGuard: ReleaseGuard;
   private _state: AppUpdateState = AppUpdateState.initial;
 
   constructor() {
@@ -49,6 +61,7 @@ export class AppUpdateService extends ChangeNotifier {
     this._fileSystem = facilities.fileSystem;
     this._installPermission = facilities.installPermission;
     this._fileOpener = facilities.fileOpener;
+    this._releaseGuard = facilities.releaseGuard;
   }
 
   get state(): AppUpdateState {
@@ -83,7 +96,11 @@ export class AppUpdateService extends ChangeNotifier {
       if (owner === '' || repository === '') return this._failOrIdle(noRepositoryReason);
 
       const releases = await this._fetchReleases(owner, repository, token);
-      const release = this._selectLatestUsableRelease(installedVersion, releases);
+      const { withdrawnVersions } = await this._releaseGuard.policy();
+      const release = this._selectLatestUsableRelease(installedVersion, releases, {
+        packageSuffix: info.packageSuffix,
+        withdrawnVersions,
+      });
       if (release === null) {
         this._setState(
           this.state.copyWith({
@@ -146,12 +163,20 @@ export class AppUpdateService extends ChangeNotifier {
     return decoded.filter(isJsonObject).map((element) => GitHubRelease.fromMap({ ...element }));
   }
 
-  /** The newest release that is published, final, carries a package and is newer than installed. */
-  _selectLatestUsableRelease(installedVersion: string, releases: readonly GitHubRelease[]): GitHubRelease | null {
+  /**
+   * The newest release that is published, final, carries this platform's package, is newer than installed
+   * and was not withdrawn on this box.
+   */
+  _selectLatestUsableRelease(
+    installedVersion: string,
+    releases: readonly GitHubRelease[],
+    rules: ReleaseChoiceRules = androidRules,
+  ): GitHubRelease | null {
     const usable = releases.filter((release) => {
-      if (release.draft || release.prerelease || release.apkAsset === null) return false;
+      if (release.draft || release.prerelease || release.packageAsset(rules.packageSuffix) === null) return false;
       const version = extractSemanticVersion(release.tagName);
-      return version !== null && isNewerVersion(version, installedVersion);
+      if (version === null || !isNewerVersion(version, installedVersion)) return false;
+      return !rules.withdrawnVersions.some((withdrawn) => compareSemanticVersions(withdrawn, version) === 0);
     });
     // Array sort is stable, so equal versions keep the order of the list.
     usable.sort((a, b) => compareSemanticVersions(b.semanticVersion ?? '0.0.0', a.semanticVersion ?? '0.0.0'));
@@ -175,7 +200,7 @@ export class AppUpdateService extends ChangeNotifier {
 
   async downloadAndInstallLatest(): Promise<void> {
     const release = this.state.latestRelease;
-    const asset = release?.apkAsset ?? null;
+    const asset = release === null ? null : release.packageAsset((await this._packageInfo.fromPlatform()).packageSuffix);
     if (release === null || asset === null) {
       this._setState(this.state.copyWith({ status: AppUpdateStatus.failed, lastError: noApkMessage }));
       return;
@@ -194,12 +219,19 @@ export class AppUpdateService extends ChangeNotifier {
       this._setState(
         this.state.copyWith({ status: AppUpdateStatus.downloading, downloadProgress: 0.0, lastError: null }),
       );
-      const expectedSha256 = publishedSha256(asset);
+      const sha256 = publishedSha256(asset);
+      if (sha256 === null && !(await this._releaseGuard.policy()).allowUnverified) throw new Error(unverifiableMessage);
 
-      await this._httpClient.download(url, target, headers, (received, total) => {
-        if (total > 0) this._setState(this.state.copyWith({ downloadProgress: received / total }));
-      });
-      if (expectedSha256 !== null) await this._verifySha256(target, expectedSha256);
+      // The client checks the body before it takes the target's name: a package already there stays if it differs.
+      await this._httpClient.download(
+        url,
+        target,
+        headers,
+        (received, total) => {
+          if (total > 0) this._setState(this.state.copyWith({ downloadProgress: received / total }));
+        },
+        { ...(sha256 === null ? {} : { sha256 }), ...(asset.size === null ? {} : { size: asset.size }) },
+      );
 
       await this._secureStore.write('app_update_downloaded_tag', release.tagName);
       await this._secureStore.write('app_update_downloaded_apk_path', target);
@@ -228,6 +260,16 @@ export class AppUpdateService extends ChangeNotifier {
       return;
     }
 
+    // What runs as the kiosk next is checked every time, also a package downloaded at an earlier start.
+    try {
+      await this._verifyPackage(path);
+    } catch (error) {
+      this._setState(
+        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: downloadFailedPrefix + failureText(error) }),
+      );
+      return;
+    }
+
     try {
       this._setState(this.state.copyWith({ status: AppUpdateStatus.installing }));
       // The answer to the request is not examined: what the opener reports decides.
@@ -251,13 +293,27 @@ export class AppUpdateService extends ChangeNotifier {
     return safe.toLowerCase().endsWith('.apk') ? safe : `${safe}.apk`;
   }
 
-  /** A package that does not match its published checksum is removed and never remembered. */
-  private async _verifySha256(path: string, expected: string): Promise<void> {
+  /**
+   * The file at `path` must be the offered release's package as published. One that differs is not that package:
+   * it is removed and forgotten, so the dialog offers the download again.
+   */
+  private async _verifyPackage(path: string): Promise<void> {
+    const release = this.state.latestRelease;
+    const asset =
+      release !== null && release.tagName === this.state.downloadedTag
+        ? release.packageAsset((await this._packageInfo.fromPlatform()).packageSuffix)
+        : null;
+    const expected = asset === null ? null : publishedSha256(asset);
+    if (expected === null) {
+      if ((await this._releaseGuard.policy()).allowUnverified) return;
+      throw new Error(unverifiableMessage);
+    }
     const actual = (await this._fileSystem.sha256(path)).toLowerCase();
     if (actual === expected) return;
     let removal = '';
     try {
       await this._fileSystem.deleteFile(path);
+      this._state = this.state.copyWith({ downloadedTag: null, downloadedApkPath: null });
     } catch (error) {
       removal = ` (no se pudo borrar el archivo: ${failureText(error)})`;
     }

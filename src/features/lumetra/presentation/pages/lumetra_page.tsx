@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppConfig } from '../../../../core/config/app_config';
+import { reportDashboardShown } from '../../../../core/services/shown_report';
 import { reportWakeLockRefusal, WakelockService } from '../../../../core/services/wakelock_service';
 import type { AppLifecycleState, LifecycleObserver } from '../../../../platform/lifecycle';
 import { platform } from '../../../../platform/platform';
@@ -73,6 +74,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
         this.setState(() => {
           this._isLoading = false;
         });
+        reportDashboardShown();
         void this._syncAccessCodeOverlay();
       },
       onWebResourceError: (error: WebResourceError) => {
@@ -103,6 +105,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
       this._errorTitle = title;
       this._errorMessage = message;
     });
+    reportDashboardShown();
     this._scheduleAutoRetry();
   }
 

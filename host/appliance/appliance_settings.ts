@@ -1,0 +1,44 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { SettingsError } from '../settings.js';
+
+type Env = Record<string, string | undefined>;
+
+/** What an installed kiosk adds to the settings; in a checkout all of it is unset. */
+export interface ApplianceSettings {
+  /** The install root (releases/, current, state/) when the kiosk runs as an installed appliance, else null. */
+  installRoot: string | null;
+  /** The folder that stands in for assets/local/ (the box's settings folder), else null. */
+  localAssetsDir: string | null;
+  /** A package whose release publishes no digest may still be installed. */
+  allowUnverified: boolean;
+  /** How long a new release stays up after showing the dashboard before it counts as good. */
+  proveMs: number;
+}
+
+export function readApplianceSettings(env: Env): ApplianceSettings {
+  return {
+    installRoot: absoluteFolder(env, 'LUMETRA_INSTALL_ROOT'),
+    localAssetsDir: absoluteFolder(env, 'LUMETRA_LOCAL_ASSETS_DIR'),
+    allowUnverified: env.LUMETRA_ALLOW_UNVERIFIED === '1',
+    proveMs: proveSeconds(env.LUMETRA_PROVE_S) * 1000,
+  };
+}
+
+/** An installed kiosk hands its updates to its own installer; a checkout to the desktop's opener. */
+export function defaultInstaller(env: Env, projectRoot: string): string {
+  return absoluteFolder(env, 'LUMETRA_INSTALL_ROOT') ? join(projectRoot, 'bin', 'lumetra-orvo-update') : 'xdg-open';
+}
+
+function absoluteFolder(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  if (!value) return null;
+  if (!isAbsolute(value)) throw new SettingsError(`${name} must be an absolute folder path, not "${value}"`);
+  return resolve(value);
+}
+
+function proveSeconds(text: string | undefined): number {
+  if (!text?.trim()) return 180;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds < 0) throw new SettingsError('LUMETRA_PROVE_S must be a number of seconds');
+  return seconds;
+}
