@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { constants, lstatSync, readdirSync, unlinkSync } from 'node:fs';
+import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { BridgeError, type BridgeHost } from '../bridge.js';
 import type { Settings } from '../settings.js';
@@ -39,10 +39,20 @@ export class Files {
     await failAsBridgeError(() => mkdir(requireAbsolutePath(path), { recursive: true, mode: 0o700 }));
   }
 
-  /** Lower-case hex digest, read piece by piece so large packages never sit in memory. */
+  /**
+   * Lower-case hex digest, read piece by piece so large packages never sit in memory. A symbolic link is not
+   * followed: what is checked is the file that will be installed, not whatever the link points at later.
+   */
   async sha256(path: string): Promise<string> {
+    const file = requireAbsolutePath(path);
     const hash = createHash('sha256');
-    await failAsBridgeError(() => pipeline(createReadStream(requireAbsolutePath(path)), hash));
+    try {
+      const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      await pipeline(handle.createReadStream(), hash);
+    } catch (error) {
+      if (errorCode(error) === 'ELOOP') throw new BridgeError(`${file} is a symbolic link, not a file`);
+      throw asBridgeError(error);
+    }
     return hash.digest('hex');
   }
 
@@ -57,8 +67,31 @@ export class Files {
   }
 }
 
+/** A download cut off by a power cut leaves its temporary file (see the HTTP client); nothing will finish it. */
+const leftoverDownloadPattern = /\.[0-9a-f]{12}\.part$/;
+
+/** Removes the temporary files of downloads that never ended; before any download of this start can begin. */
+export function removeLeftoverDownloads(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!leftoverDownloadPattern.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (lstatSync(path).isFile()) unlinkSync(path);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
 export function registerFiles(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'dataDir'>): void {
   const files = new Files(settings.dataDir);
+  removeLeftoverDownloads(join(settings.dataDir, 'updates'));
   bridge.handle('directories.externalStorage', async () => files.externalStorageDirectory());
   bridge.handle('directories.temporary', async () => files.temporaryDirectory());
   bridge.handle('files.fileExists', ({ path }) => files.fileExists(path));

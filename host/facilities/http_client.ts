@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
@@ -7,12 +7,15 @@ import type { Readable } from 'node:stream';
 import { pipeline as pipeStages, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import type { BridgeEvents, HttpHeaders } from '../../src/platform/protocol.js';
+import type { BridgeEvents, CallArgs, HttpHeaders } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
 import { EventBatcher } from './event_batcher.js';
 import { requireAbsolutePath } from './files.js';
 
 export type ProgressListener = (received: number, total: number) => void;
+
+/** What a downloaded body must be: its lower-case hex SHA-256 and its length, each when known. */
+export type ExpectedBody = Pick<CallArgs<'http.download'>, 'sha256' | 'size'>;
 
 const maxRedirects = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -23,11 +26,14 @@ const mebibyte = 1024 * 1024;
 export interface HttpClientOptions {
   /** The most a `get` body may hold once decoded; 32 MiB by default. */
   maxBodyBytes?: number;
+  /** How long a request may go without a byte before it fails; 60 s by default. */
+  idleTimeoutMs?: number;
 }
 
 /**
- * GET over HTTP and HTTPS with no time-outs, at most five redirects and only 2xx accepted.
- * Built on node:http rather than fetch because fetch imposes idle time-outs of its own.
+ * GET over HTTPS (plain HTTP only to this machine) with at most five redirects and only 2xx accepted. There is
+ * no limit on how long a transfer takes, but one that stalls fails: a request that never ends would be a failure
+ * nobody is told of. Built on node:http rather than fetch because fetch imposes time-outs of its own.
  */
 export class HttpClient {
   private readonly agents = {
@@ -35,9 +41,11 @@ export class HttpClient {
     'https:': new https.Agent({ keepAlive: false }),
   };
   private readonly maxBodyBytes: number;
+  private readonly idleTimeoutMs: number;
 
   constructor(options: HttpClientOptions = {}) {
     this.maxBodyBytes = options.maxBodyBytes ?? 32 * mebibyte;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   }
 
   /** The body as text; one larger than the bound is refused as soon as it passes it. */
@@ -66,10 +74,18 @@ export class HttpClient {
   /**
    * Streams the body into `path`, reporting after every piece written. The body goes to a
    * temporary file beside the target, opened only once the status is accepted, which replaces
-   * the target only when complete: a cut-off transfer never leaves a partial file under the
-   * target's name, and a complete one already there stays until its successor has arrived.
+   * the target only when complete and as expected: a cut-off or differing transfer never leaves
+   * its bytes under the target's name, and a complete file already there stays until its
+   * successor has arrived.
    */
-  async download(url: string, path: string, headers: HttpHeaders, onProgress: ProgressListener): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    headers: HttpHeaders,
+    onProgress: ProgressListener,
+    expected: ExpectedBody = {},
+  ): Promise<void> {
+    const check = bodyCheck(expected);
     const target = requireAbsolutePath(path);
     const response = await this.openAccepted(url, headers);
     const total = announcedLength(response);
@@ -83,7 +99,8 @@ export class HttpClient {
     }
     const body = decodedBody(response);
     try {
-      await pipeline(body, fileSink(file, target, (received) => onProgress(received, total)));
+      await pipeline(body, fileSink(file, target, check, (received) => onProgress(received, total)));
+      check.finish();
     } catch (error) {
       body.destroy();
       response.destroy();
@@ -129,13 +146,24 @@ export class HttpClient {
     return new Promise((resolve, reject) => {
       const transport = url.protocol === 'https:' ? https : http;
       let request: http.ClientRequest;
+      let response: IncomingMessage | null = null;
       try {
-        request = transport.request(url, { method: 'GET', headers, agent: this.agents[url.protocol as 'http:' | 'https:'] }, resolve);
+        request = transport.request(
+          url,
+          { method: 'GET', headers, agent: this.agents[url.protocol as 'http:' | 'https:'] },
+          (answer) => resolve((response = answer)),
+        );
       } catch (error) {
         // Invalid header names or values are refused here; the message names the header, never its value.
         reject(new BridgeError(messageOf(error)));
         return;
       }
+      // The socket's own idle timer: it runs until the answer's headers and between every two pieces of the body.
+      request.setTimeout(this.idleTimeoutMs, () => {
+        const stalled = new BridgeError(`no data for ${durationText(this.idleTimeoutMs)}`);
+        if (response) response.destroy(stalled);
+        else request.destroy(stalled);
+      });
       // Stays attached after the response: later socket failures surface on the body instead.
       request.on('error', (error) => reject(new BridgeError(`request failed: ${messageOf(error)}`)));
       request.end();
@@ -146,12 +174,15 @@ export class HttpClient {
 export function registerHttpClient(bridge: Pick<BridgeHost, 'handle' | 'emitAll'>): void {
   const client = new HttpClient();
   bridge.handle('http.get', ({ url, headers }) => client.get(url, headers));
-  bridge.handle('http.download', async ({ id, url, headers, path }) => {
+  bridge.handle('http.download', async ({ id, url, headers, path, sha256, size }) => {
     // A page evaluation takes longer than a piece of the body takes to arrive: the reports that
     // come in meanwhile go together in the next one. The call answers once the last is delivered.
     const reports = new EventBatcher<BridgeEvents['http.progress']>((batch) => bridge.emitAll('http.progress', batch));
     try {
-      await client.download(url, path, headers, (received, total) => reports.add({ id, received, total }));
+      await client.download(url, path, headers, (received, total) => reports.add({ id, received, total }), {
+        ...(sha256 === undefined ? {} : { sha256 }),
+        ...(size === undefined ? {} : { size }),
+      });
     } finally {
       await reports.drained();
     }
@@ -169,7 +200,16 @@ function parseAddress(address: string, base?: URL): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new BridgeError(`unsupported address scheme ${url.protocol}`);
   }
+  // What travels in clear text can be read and changed on the way: only this machine may be spoken to so.
+  if (url.protocol === 'http:' && base?.protocol === 'https:') throw new BridgeError('redirect from https to plain http refused');
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new BridgeError(`plain http is only for this machine, not ${url.host}: use https`);
+  }
   return url;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function toHeaderObject(headers: HttpHeaders): OutgoingHttpHeaders {
@@ -236,13 +276,51 @@ function decodedBody(response: IncomingMessage): Readable {
 /** Pieces waiting for the disk at most; reading goes on while earlier pieces are written. */
 const writeBufferBytes = 2 * 1024 * 1024;
 
+/** Follows a body piece by piece against what it must be: its length and its SHA-256. */
+interface BodyCheck {
+  /** Fails as soon as the body grows past its expected length. */
+  add(pieces: readonly Buffer[]): void;
+  /** Fails when the whole body is not what was expected. */
+  finish(): void;
+}
+
+function bodyCheck(expected: ExpectedBody): BodyCheck {
+  const hash: Hash | null = expected.sha256 === undefined ? null : createHash('sha256');
+  let length = 0;
+  return {
+    add(pieces) {
+      for (const piece of pieces) {
+        length += piece.length;
+        hash?.update(piece);
+      }
+      if (expected.size !== undefined && length > expected.size) {
+        throw new BridgeError(`the body is longer than the ${expected.size} bytes the release publishes`);
+      }
+    },
+    finish() {
+      if (expected.size !== undefined && length !== expected.size) {
+        throw new BridgeError(`the body ended after ${length} of the ${expected.size} bytes the release publishes`);
+      }
+      const actual = hash?.digest('hex');
+      if (actual !== undefined && actual !== expected.sha256!.toLowerCase()) {
+        throw new BridgeError(`the body does not match its published digest: expected sha256:${expected.sha256}, got sha256:${actual}`);
+      }
+    },
+  };
+}
+
 /**
  * Writes the pieces of a body to the file, those that queued up meanwhile in one call, and
  * reports the running count after each piece is in the file.
  */
-function fileSink(file: FileHandle, target: string, onWritten: (received: number) => void): Writable {
+function fileSink(file: FileHandle, target: string, check: BodyCheck, onWritten: (received: number) => void): Writable {
   let received = 0;
   const writePieces = (pieces: Buffer[], done: (error?: Error | null) => void): void => {
+    try {
+      check.add(pieces);
+    } catch (error) {
+      return done(error as Error);
+    }
     writeAll(file, pieces).then(
       () => {
         try {
@@ -293,6 +371,10 @@ async function syncFolder(path: string): Promise<void> {
   const folder = await open(path, 'r').catch(() => null);
   await folder?.sync().catch(() => undefined);
   await folder?.close().catch(() => undefined);
+}
+
+function durationText(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
 function sizeText(bytes: number): string {

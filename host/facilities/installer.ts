@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { OpenResultType } from '../../src/platform/protocol.js';
 import type { BridgeHost } from '../bridge.js';
@@ -31,7 +31,13 @@ export class Installer {
     const file = requireAbsolutePath(path);
     if (!(await isFile(file))) return { type: 'fileNotFound', message: `the file ${file} does not exist` };
     return new Promise((resolve) => {
-      const child = spawn(this.command, [file], { shell: false, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      // The kiosk's own installer asks this process to restart once the new release is in place.
+      const child = spawn(this.command, [file], {
+        shell: false,
+        detached: true,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, LUMETRA_KIOSK_PID: String(process.pid) },
+      });
       let stderr = '';
       let settled = false;
       const finish = (result: OpenResult): void => {
@@ -84,9 +90,10 @@ function bounded(text: string): string {
   return text.length <= maxMessageLength ? text : `${text.slice(0, maxMessageLength)}…`;
 }
 
+/** A symbolic link does not count: the installer is handed the file that was checked, not where a link leads. */
 async function isFile(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).isFile();
+    return (await lstat(path)).isFile();
   } catch {
     return false;
   }

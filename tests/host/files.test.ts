@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,12 @@ describe('Files', () => {
     await expect(files.deleteFile(join(dir, 'folder'))).rejects.toThrow();
   });
 
+  it('never follows a symbolic link to take a digest', async () => {
+    await writeFile(join(dir, 'real.apk'), 'real');
+    await symlink(join(dir, 'real.apk'), join(dir, 'link.apk'));
+    await expect(files.sha256(join(dir, 'link.apk'))).rejects.toThrow(`${join(dir, 'link.apk')} is a symbolic link, not a file`);
+  });
+
   it.each(['fileExists', 'directoryExists', 'createDirectory', 'sha256', 'deleteFile'] as const)(
     '%s refuses a relative path',
     async (operation) => {
@@ -100,5 +106,19 @@ describe('registerFiles', () => {
     expect(await call('files.sha256', { path: file })).toBe(createHash('sha256').update('abc').digest('hex'));
     expect(await call('files.deleteFile', { path: file })).toBeNull();
     expect(await call('files.fileExists', { path: file })).toBe(false);
+  });
+
+  it('removes the temporary files of downloads a power cut left, and nothing else', async () => {
+    const updates = join(dir, 'data', 'updates');
+    await mkdir(updates, { recursive: true });
+    await mkdir(join(dir, 'elsewhere'));
+    await writeFile(join(dir, 'elsewhere', 'kept.txt'), 'not ours');
+    await writeFile(join(updates, 'orvo-1.2.0-linux.tar.gz'), 'complete');
+    await writeFile(join(updates, 'orvo-1.3.0-linux.tar.gz.0123456789ab.part'), 'half');
+    await writeFile(join(updates, 'notes.part'), 'not a download of ours');
+    await symlink(join(dir, 'elsewhere', 'kept.txt'), join(updates, 'x.apk.a1b2c3d4e5f6.part'));
+    registerFiles({ handle: () => undefined }, { dataDir: join(dir, 'data') });
+    expect((await readdir(updates)).sort()).toEqual(['notes.part', 'orvo-1.2.0-linux.tar.gz', 'x.apk.a1b2c3d4e5f6.part']);
+    expect(await readFile(join(dir, 'elsewhere', 'kept.txt'), 'utf8')).toBe('not ours');
   });
 });

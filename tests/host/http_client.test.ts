@@ -122,6 +122,16 @@ const originHandler: Handler = async (request, response) => {
       response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) }).end(body);
       return;
     }
+    case '/stall-headers':
+      // Never answers: the request waits on the socket.
+      return;
+    case '/stall-body':
+      response.writeHead(200, { 'Content-Length': '1000' });
+      response.write(Buffer.alloc(100, 's'));
+      return;
+    case '/to-elsewhere':
+      response.writeHead(302, { Location: 'http://10.255.255.1/asset' }).end();
+      return;
     case '/to-storage':
       response.writeHead(302, { Location: `${storage.base}/asset` }).end();
       return;
@@ -382,6 +392,64 @@ describe('download', () => {
     const hash = createHash('sha256');
     await pipeline(createReadStream(target), hash);
     expect(hash.digest('hex')).toBe(expectedBigDigest());
+  });
+});
+
+describe('download: the body as published', () => {
+  const body = 'package bytes';
+  const digest = createHash('sha256').update(body).digest('hex');
+
+  it('takes a body of the published length and digest', async () => {
+    const target = join(dir, 'asset.tar.gz');
+    await client.download(`${storage.base}/asset`, target, [], () => undefined, { sha256: digest.toUpperCase(), size: body.length });
+    expect(await readFile(target, 'utf8')).toBe(body);
+  });
+
+  it.each([
+    ['another digest', { sha256: 'a'.repeat(64) }, `the body does not match its published digest: expected sha256:${'a'.repeat(64)}, got sha256:${digest}`],
+    ['a longer published size', { size: body.length + 1 }, `the body ended after ${body.length} of the ${body.length + 1} bytes the release publishes`],
+    ['a shorter published size', { size: body.length - 1 }, `the body is longer than the ${body.length - 1} bytes the release publishes`],
+  ])('with %s fails before the body takes the name of an older package', async (_label, expected, message) => {
+    const target = join(dir, 'asset.tar.gz');
+    await writeFile(target, 'complete earlier package');
+    await expect(client.download(`${storage.base}/asset`, target, [], () => undefined, expected)).rejects.toThrow(message);
+    expect(await readFile(target, 'utf8')).toBe('complete earlier package');
+    expect(await readdir(dir)).toEqual(['asset.tar.gz']);
+  });
+});
+
+describe('only https leaves this machine', () => {
+  it.each([
+    ['an address', 'http://10.255.255.1/asset', 'plain http is only for this machine, not 10.255.255.1: use https'],
+    ['a redirect', '/to-elsewhere', 'plain http is only for this machine, not 10.255.255.1: use https'],
+  ])('refuses plain http to another machine in %s, before connecting', async (_label, address, message) => {
+    const url = address.startsWith('/') ? `${origin.base}${address}` : address;
+    await expect(client.get(url, [])).rejects.toThrow(message);
+    await expect(client.download(url, join(dir, 'x.tar.gz'), [], () => undefined)).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each(['http://localhost', 'http://127.0.0.1'])('speaks plain http to this machine (%s)', async (host) => {
+    const port = new URL(origin.base).port;
+    await expect(client.get(`${host}:${port}/text`, [])).resolves.toContain('héllo');
+  });
+});
+
+describe('a transfer that stalls', () => {
+  const impatient = new HttpClient({ idleTimeoutMs: 300 });
+
+  it.each([
+    ['before the answer', '/stall-headers', 'request failed: no data for 300 ms'],
+    ['in the middle of the body', '/stall-body', 'no data for 300 ms'],
+  ])('fails %s, for the list and the download, leaving no file', async (_label, path, message) => {
+    await expect(impatient.get(`${origin.base}${path}`, [])).rejects.toThrow(message);
+    const target = join(dir, 'stalled.tar.gz');
+    await expect(impatient.download(`${origin.base}${path}`, target, [], () => undefined)).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('waits 60 s by default', () => {
+    expect((new HttpClient() as unknown as { idleTimeoutMs: number }).idleTimeoutMs).toBe(60_000);
   });
 });
 

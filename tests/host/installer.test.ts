@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,10 +77,18 @@ describe('Installer', () => {
     const record = join(dir, 'ran.txt');
     const command = await script('record.sh', `touch '${record}'`);
     const installer = new Installer(command);
-    for (const path of [join(dir, 'missing.apk'), dir]) {
+    await symlink(packagePath, join(dir, 'link.apk'));
+    for (const path of [join(dir, 'missing.apk'), dir, join(dir, 'link.apk')]) {
       expect(await installer.open(path)).toEqual({ type: 'fileNotFound', message: `the file ${path} does not exist` });
     }
     await expect(readFile(record)).rejects.toThrow();
+  });
+
+  it('tells the command which process to ask for a restart', async () => {
+    const record = join(dir, 'pid.txt');
+    const command = await script('record.sh', `printf '%s' "$LUMETRA_KIOSK_PID" > '${record}'`);
+    expect(await new Installer(command).open(packagePath)).toEqual({ type: 'done', message: 'done' });
+    expect(await readFile(record, 'utf8')).toBe(String(process.pid));
   });
 
   it('refuses a relative path', async () => {
