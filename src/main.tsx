@@ -6,6 +6,8 @@ import { LocalBootstrapSecretsService } from './core/update/services/local_boots
 import { bridgePlatform } from './platform/bridge/bridge_platform';
 import { createBridgeClient } from './platform/bridge_client';
 import { installDirectionalFocus } from './platform/ui/directional_focus';
+import { installHistoryKeyGuard } from './platform/ui/history_key_guard';
+import { installKeyActivation } from './platform/ui/key_activation';
 import { platform, setPlatform } from './platform/platform';
 import './styles.css';
 
@@ -13,7 +15,9 @@ import './styles.css';
 export async function main(): Promise<void> {
   // The toolkit: facilities must be callable before the first frame.
   setPlatform(bridgePlatform(createBridgeClient()));
+  installHistoryKeyGuard();
   installDirectionalFocus();
+  installKeyActivation();
   // A screen that may sleep is no reason for a kiosk not to come up.
   await WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
   await new LocalBootstrapSecretsService(platform().secureStore).seedSecureStorageFromLocalAsset();

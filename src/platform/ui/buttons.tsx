@@ -15,7 +15,7 @@ function BaseButton({ onPressed, children, icon, testId, look }: ButtonProps & {
   return (
     <button
       type="button"
-      className="m3-button"
+      className="m3-button focus-ring"
       data-testid={testId}
       disabled={onPressed === null}
       onClick={() => onPressed?.()}

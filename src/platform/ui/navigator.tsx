@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { takeRefusedFocusRequest } from './focus_node';
 import { frameScheduler } from './frame_scheduler';
@@ -65,8 +65,16 @@ export function Navigator(props: { navigatorKey: NavigatorKey; home: ReactNode }
     };
     props.navigatorKey.currentContext = context;
     contextRef.current = context;
+    // The back keys close the top dialog wherever the focus is; with no dialog open they do nothing.
+    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
+      if (!backKeys.has(event.key) || event.repeat || routesRef.current.length === 0) return;
+      event.preventDefault();
+      context.pop();
+    };
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       mounted = false;
+      document.removeEventListener('keydown', onKeyDown);
       if (props.navigatorKey.currentContext === context) props.navigatorKey.currentContext = null;
     };
   }, [props.navigatorKey]);
@@ -107,16 +115,12 @@ function ModalRoute({ route, isTop }: { route: DialogRoute; isTop: boolean }): R
     (first ?? scope.current)?.focus({ preventScroll: true });
     return restore;
   }, []);
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (backKeys.has(event.key)) route.close();
-  };
   return (
     <div
       ref={scope}
       role="presentation"
       tabIndex={-1}
       inert={!isTop}
-      onKeyDown={onKeyDown}
       style={{ position: 'absolute', inset: 0, outline: 'none', display: 'grid', placeItems: 'center' }}
     >
       <div

@@ -100,11 +100,6 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
     } else if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
       notesBox.current?.scrollBy({ top: event.key === 'ArrowUp' ? -notesScrollStep : notesScrollStep });
       event.preventDefault();
-    } else if (event.key === 'Select') {
-      // Enter presses a focused button by itself; the remote's Select key does not.
-      const active = document.activeElement;
-      if (active instanceof HTMLButtonElement && element.contains(active) && !active.disabled) active.click();
-      event.preventDefault();
     }
   };
 

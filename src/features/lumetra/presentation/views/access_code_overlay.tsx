@@ -31,6 +31,12 @@ export const accessOverlayColors = {
   white: argbColor(0xffffffff),
 };
 
+// On the dark panel the focus ring is white: it stands out against the panel, the keys and the selected key's accent.
+const focusRingOnDark = {
+  '--focus-ring-color': accessOverlayColors.white,
+  '--focus-ring-halo': accessOverlayColors.panel,
+} as CSSProperties;
+
 /** Narrowest width, in logical pixels, that still lays the panel out in one row. */
 export const wideLayoutMinWidth = 760;
 
@@ -86,7 +92,13 @@ export function AccessCodeOverlay(props: AccessCodeOverlayProps): ReactNode {
     boxShadow: '0 24px 64px rgba(0, 0, 0, 0.55)',
   };
   return (
-    <KeyboardListener focusNode={props.focusNode} onKeyEvent={props.onRemoteKey} testId="access-code-overlay" ownsArrowKeys>
+    <KeyboardListener
+      focusNode={props.focusNode}
+      onKeyEvent={props.onRemoteKey}
+      testId="access-code-overlay"
+      ownsArrowKeys
+      style={focusRingOnDark}
+    >
       <style>{keypadKeyCss}</style>
       <div
         ref={backdropRef}
@@ -287,27 +299,34 @@ export function _KeypadButton({ item, isSelected, onFocused }: { item: _KeypadIt
   const ref = useRef<HTMLButtonElement>(null);
   const wasSelected = useRef(isSelected);
   useEffect(() => {
-    // On a short screen the narrow layout scrolls: keep the key the remote moved to in sight.
-    if (isSelected && !wasSelected.current) ref.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const key = ref.current;
+    if (isSelected && !wasSelected.current && key) {
+      // On a short screen the narrow layout scrolls: keep the key the remote moved to in sight.
+      key.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      // When a key holds the focus, the focus goes along with the selection, so the ring shows the key OK presses.
+      const active = document.activeElement;
+      if (active !== key && active instanceof HTMLElement && active.classList.contains(keypadKeyClass)) key.focus({ preventScroll: true });
+    }
     wasSelected.current = isSelected;
   }, [isSelected]);
   return (
     <button
       ref={ref}
       type="button"
-      className={keypadKeyClass}
+      className={`${keypadKeyClass} focus-ring`}
       data-selected={isSelected ? 'true' : undefined}
       aria-current={isSelected ? 'true' : undefined}
       aria-label={item.label}
       onFocus={(event) => {
-        if (event.target === event.currentTarget) onFocused();
+        // A key that is selected already (the focus followed the selection to it) has nothing to report.
+        if (event.target === event.currentTarget && !isSelected) onFocused();
       }}
       // A touch or click presses the key without taking the focus, so the remote's selection stays put.
       onMouseDown={(event) => event.preventDefault()}
       onKeyDown={(event) => {
         // The confirm keys already press the selected key through the overlay's key handling; the button's
         // own activation would press it a second time.
-        if (event.key === 'Enter') event.preventDefault();
+        if (event.key === 'Enter' || event.key === 'Select') event.preventDefault();
       }}
       onClick={() => item.action()}
       style={{
