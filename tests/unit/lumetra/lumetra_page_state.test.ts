@@ -1,8 +1,10 @@
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../../src/core/config/app_config';
 import { _LumetraPageState } from '../../../src/features/lumetra/presentation/pages/lumetra_page';
 import type { Lifecycle, LifecycleObserver } from '../../../src/platform/lifecycle';
 import { setPlatform, type Platform } from '../../../src/platform/platform';
+import { AccessCodeOverlay, type AccessCodeOverlayProps } from '../../../src/features/lumetra/presentation/views/access_code_overlay';
 import { ScriptedWebView } from './dashboard_page_fakes';
 
 let webView: ScriptedWebView;
@@ -19,6 +21,26 @@ function createPage(): { state: _LumetraPageState; redraws: () => number } {
   const state = new _LumetraPageState();
   state._create({}, () => redraws++);
   return { state, redraws: () => redraws };
+}
+
+/** The handlers the page gives its overlay in the view it builds now. */
+function overlayOf(state: _LumetraPageState): AccessCodeOverlayProps {
+  const found = findElement(state.build(), AccessCodeOverlay);
+  if (!found) throw new Error('the page shows no access-code overlay');
+  return found.props as AccessCodeOverlayProps;
+}
+
+function findElement(node: ReactNode, type: unknown): ReactElement | null {
+  if (Array.isArray(node)) {
+    for (const child of node) {
+      const found = findElement(child as ReactNode, type);
+      if (found) return found;
+    }
+    return null;
+  }
+  if (!isValidElement(node)) return null;
+  if (node.type === type) return node;
+  return findElement((node.props as { children?: ReactNode }).children, type);
 }
 
 beforeEach(() => {
@@ -154,6 +176,48 @@ describe('dashboard page state', () => {
       await vi.advanceTimersByTimeAsync(120_000);
       expect(webView.loads).toHaveLength(2);
       expect(state._errorTitle).toBe('Servicio no disponible');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, (overlay: AccessCodeOverlayProps) => void]>([
+    ['a remote key', (overlay) => overlay.onRemoteKey({ kind: 'down', logicalKey: 'ArrowDown', character: null })],
+    ['a key that does nothing', (overlay) => overlay.onRemoteKey({ kind: 'down', logicalKey: 'Escape', character: null })],
+    ['a touched digit', (overlay) => overlay.onDigitPressed('4')],
+    ['a touched "Borrar"', (overlay) => overlay.onBackspacePressed()],
+    ['a touched "Ingresar"', (overlay) => overlay.onSubmitPressed()],
+  ])('waits the whole time again after %s on the keypad before asking for the dashboard by itself', async (_, use) => {
+    vi.useFakeTimers();
+    try {
+      AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com', autoRetryMs: 1000 });
+      const { state } = createPage();
+      webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html', statusCode: 503 });
+      state.setState(() => (state._isAccessCodeVisible = true));
+      // Someone works the keypad for three times the wait, a key every 600 ms.
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(600);
+        use(overlayOf(state));
+      }
+      expect(webView.loads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(webView.loads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(webView.loads).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts no automatic retry from keypad use while no load error shows', async () => {
+    vi.useFakeTimers();
+    try {
+      AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com', autoRetryMs: 50 });
+      const { state } = createPage();
+      state.setState(() => (state._isAccessCodeVisible = true));
+      overlayOf(state).onRemoteKey({ kind: 'down', logicalKey: 'ArrowDown', character: null });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(webView.loads).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

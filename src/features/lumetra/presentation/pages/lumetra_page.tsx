@@ -119,6 +119,19 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     }, delayMs);
   }
 
+  /** Someone is at the keypad: the automatic retry waits its whole time again from now. */
+  _deferAutoRetry(): void {
+    if (this._autoRetryTimer !== null) this._scheduleAutoRetry();
+  }
+
+  /** A keypad action that also tells the automatic retry that someone is at the keypad. */
+  _atKeypad<A extends unknown[]>(action: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      this._deferAutoRetry();
+      action(...args);
+    };
+  }
+
   _cancelAutoRetry(): void {
     if (this._autoRetryTimer !== null) clearTimeout(this._autoRetryTimer);
     this._autoRetryTimer = null;
@@ -339,11 +352,11 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
               errorText={this._accessError}
               selectedIndex={this._selectedAccessKeyIndex}
               focusNode={this._accessFocusNode}
-              onRemoteKey={(event) => this._handleAccessKey(event)}
+              onRemoteKey={this._atKeypad((event: KeyEvent) => this._handleAccessKey(event))}
               onKeySelected={(index) => this._selectAccessKey(index)}
-              onDigitPressed={(digit) => this._addAccessDigit(digit)}
-              onBackspacePressed={() => this._removeAccessDigit()}
-              onSubmitPressed={() => void this._submitAccessCode()}
+              onDigitPressed={this._atKeypad((digit: string) => this._addAccessDigit(digit))}
+              onBackspacePressed={this._atKeypad(() => this._removeAccessDigit())}
+              onSubmitPressed={this._atKeypad(() => void this._submitAccessCode())}
             />
           )}
         </KeyboardListener>
