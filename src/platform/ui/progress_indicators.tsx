@@ -1,15 +1,34 @@
 import type { ReactNode } from 'react';
 import { useTheme } from './theme_context';
 
-/** A turning ring without a value, for as long as it shows. */
-export function CircularProgressIndicator({ strokeWidth = 4, color }: { strokeWidth?: number; color?: string }): ReactNode {
+/**
+ * A turning ring without a value, for as long as it shows: `size` logical pixels square, its stroke
+ * `strokeWidth` logical pixels thick (drawn in the same units, so the ring does not thicken with its size).
+ */
+export function CircularProgressIndicator({
+  size = 40,
+  strokeWidth = 4,
+  color,
+}: {
+  size?: number;
+  strokeWidth?: number;
+  color?: string;
+}): ReactNode {
   const theme = useTheme();
-  const radius = 20 - strokeWidth / 2;
+  const centre = size / 2;
+  const radius = centre - strokeWidth / 2;
   return (
-    <svg role="progressbar" aria-busy="true" viewBox="0 0 40 40" width="100%" height="100%" style={{ display: 'block' }}>
+    <svg
+      role="progressbar"
+      aria-busy="true"
+      viewBox={`0 0 ${size} ${size}`}
+      width={size}
+      height={size}
+      style={{ display: 'block' }}
+    >
       <circle
-        cx="20"
-        cy="20"
+        cx={centre}
+        cy={centre}
         r={radius}
         fill="none"
         stroke={color ?? theme.colorScheme.primary}
@@ -17,7 +36,14 @@ export function CircularProgressIndicator({ strokeWidth = 4, color }: { strokeWi
         strokeLinecap="round"
         strokeDasharray={`${Math.PI * radius * 1.4} ${Math.PI * radius * 2}`}
       >
-        <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1.1s" repeatCount="indefinite" />
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from={`0 ${centre} ${centre}`}
+          to={`360 ${centre} ${centre}`}
+          dur="1.1s"
+          repeatCount="indefinite"
+        />
       </circle>
     </svg>
   );

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { CircularProgressIndicator } from '../../../../platform/ui/progress_indicators';
 
+const loadingIndicatorSize = 56;
+
 /** Opaque white layer with a turning indicator while a page loads. */
 export function LoadingView(): ReactNode {
   return (
     <div data-testid="loading-view" style={{ position: 'absolute', inset: 0, background: '#ffffff', display: 'grid', placeItems: 'center' }}>
-      <div style={{ width: 56, height: 56 }}>
-        <CircularProgressIndicator strokeWidth={5} />
+      <div style={{ width: loadingIndicatorSize, height: loadingIndicatorSize }}>
+        <CircularProgressIndicator size={loadingIndicatorSize} strokeWidth={5} />
       </div>
     </div>
   );
