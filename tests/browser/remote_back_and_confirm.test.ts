@@ -32,6 +32,7 @@ const keys = {
   Enter: { name: 'Enter', key: 'Enter', code: 'Enter', keyCode: 13 },
   NumpadEnter: { name: 'NumpadEnter', key: 'Enter', code: 'NumpadEnter', keyCode: 13 },
   Select: { name: 'Select', key: 'Select', code: '', keyCode: 41 },
+  ArrowLeft: { name: 'ArrowLeft', key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
   ArrowRight: { name: 'ArrowRight', key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
   ArrowDown: { name: 'ArrowDown', key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
   Tab: { name: 'Tab', key: 'Tab', code: 'Tab', keyCode: 9 },
@@ -82,10 +83,79 @@ const countingDashboard = `<!doctype html><html><body><h1 id="content">Panel</h1
   window.prevSlide = function () {};
 </script></body></html>`;
 
+const loginDashboard =
+  '<!doctype html><body><div id="loginScreen"><input id="loginInput"><button id="loginBtn">Entrar</button></div></body>';
+
 async function turns(kiosk: TestKiosk): Promise<number | null> {
   return dashboardFrame(kiosk)
     .evaluate(() => (window as unknown as { turns?: number }).turns ?? null)
     .catch(() => null);
+}
+
+/** How a control shows its focus, and the colours it must stand out against. */
+interface FocusLook {
+  ringWidth: number;
+  ringColour: number[];
+  haloColour: number[] | null;
+  control: number[];
+  layer: number[];
+}
+
+/** The focus ring of the control `selector` picks, with the control's own fill and that of the layer behind it. */
+async function focusLook(page: Page, selector: string): Promise<FocusLook> {
+  const look = await page.evaluate((selector) => {
+    const element = document.querySelector<HTMLElement>(selector);
+    if (!element) throw new Error(`nothing matches ${selector}`);
+    const opaqueFill = (from: Element | null): string => {
+      for (let node = from; node; node = node.parentElement) {
+        const fill = getComputedStyle(node).backgroundColor;
+        if (!/^rgba\(.*, 0\)$/.test(fill) && fill !== 'transparent') return fill;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    const style = getComputedStyle(element);
+    return {
+      ringWidth: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+      ringColour: style.outlineColor,
+      halo: style.boxShadow,
+      control: opaqueFill(element),
+      layer: opaqueFill(element.parentElement),
+    };
+  }, selector);
+  return {
+    ringWidth: look.ringWidth,
+    ringColour: rgb(look.ringColour),
+    haloColour: look.halo === 'none' ? null : rgb(look.halo),
+    control: rgb(look.control),
+    layer: rgb(look.layer),
+  };
+}
+
+function rgb(css: string): number[] {
+  const numbers = css.match(/rgba?\(([^)]*)\)/)?.[1]?.split(',').map((part) => Number(part.trim()));
+  if (!numbers) throw new Error(`no colour in ${css}`);
+  return numbers.slice(0, 3);
+}
+
+/** The contrast ratio of two colours, as the web's accessibility guidelines define it (1 to 21). */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (colour: number[]): number => {
+    const [r, g, b] = colour.map((channel) => {
+      const c = channel / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** A ring of 3 px that stands out against the layer behind, and (with its halo) against the control itself. */
+function expectVisibleRing(look: FocusLook): void {
+  expect(look.ringWidth).toBe(3);
+  expect(contrast(look.ringColour, look.layer)).toBeGreaterThanOrEqual(3);
+  const besideControl = look.haloColour ?? look.ringColour;
+  expect(Math.max(contrast(besideControl, look.control), contrast(look.ringColour, look.control))).toBeGreaterThanOrEqual(3);
 }
 
 describe('keys that would walk the history', () => {
@@ -187,6 +257,18 @@ describe('the update dialog and the back keys', () => {
     expect(kiosk!.pageErrors).toEqual([]);
   });
 
+  it('shows which of its buttons has the focus with a ring seen across the room', async () => {
+    const { page } = await startWithOffer();
+    const main = '[data-testid="update-dialog-main"]';
+    const later = '[data-testid="update-dialog-later"]';
+    expectVisibleRing(await focusLook(page, main));
+    expect((await focusLook(page, later)).ringWidth).toBe(0);
+    await press(page, keys.ArrowLeft);
+    await expect.poll(() => focusedNode(page)).toBe('update-dialog-later');
+    expectVisibleRing(await focusLook(page, later));
+    expect((await focusLook(page, main)).ringWidth).toBe(0);
+  });
+
   it('lets a download under way go on when the back key closes the dialog', async () => {
     const { page, dataDir } = await startWithOffer();
     const rest = github.holdPackageHalfway();
@@ -222,15 +304,47 @@ describe('the confirm keys', () => {
     expect(bed.server.requests.slice(requests).filter((path) => path.startsWith('/lumetra.html'))).toHaveLength(1);
   });
 
+  it('rings "Reintentar" when the focus comes to it', async () => {
+    bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end('caido'));
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const shell = bed.kiosk.page;
+    await shell.getByTestId('load-error-view').waitFor({ state: 'visible' });
+    const retry = '[data-testid="load-error-view"] button';
+    expect((await focusLook(shell, retry)).ringWidth).toBe(0);
+    await press(shell, keys.ArrowDown);
+    await expect.poll(() => shell.evaluate(() => document.activeElement?.textContent ?? '')).toBe('Reintentar');
+    expectVisibleRing(await focusLook(shell, retry));
+  });
+
+  it('rings the keypad key that OK presses, and the ring follows the arrows', async () => {
+    bed.server.setPage('/lumetra.html', loginDashboard);
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const shell = bed.kiosk.page;
+    await expect.poll(() => focusedNode(shell)).toBe('access');
+    const key = (label: string) => `[data-testid="access-keypad"] button[aria-label="${label}"]`;
+    // The overlay holds the focus: the selected key wears the ring, the others do not.
+    expectVisibleRing(await focusLook(shell, key('1')));
+    expect((await focusLook(shell, key('2'))).ringWidth).toBe(0);
+    await press(shell, keys.ArrowRight);
+    await expect.poll(async () => (await focusLook(shell, key('2'))).ringWidth).toBe(3);
+    expectVisibleRing(await focusLook(shell, key('2')));
+    expect((await focusLook(shell, key('1'))).ringWidth).toBe(0);
+    // A key that took the focus itself wears it, and the focus goes along with the arrows.
+    await press(shell, keys.Tab);
+    await press(shell, keys.Tab);
+    await expect.poll(() => shell.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('2');
+    await press(shell, keys.ArrowDown);
+    await expect.poll(() => shell.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('5');
+    expectVisibleRing(await focusLook(shell, key('5')));
+    expect((await focusLook(shell, key('2'))).ringWidth).toBe(0);
+  });
+
   it.each([
     { ...keys.Enter, presses: true },
     { ...keys.Select, presses: true },
     { ...keys.NumpadEnter, presses: false },
   ])('$name on a focused keypad key presses it as the selected key, once (presses: $presses)', async ({ presses, ...key }) => {
-    bed.server.setPage(
-      '/lumetra.html',
-      '<!doctype html><body><div id="loginScreen"><input id="loginInput"><button id="loginBtn">Entrar</button></div></body>',
-    );
+    bed.server.setPage('/lumetra.html', loginDashboard);
     bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
     const shell = bed.kiosk.page;
     await expect.poll(() => focusedNode(shell)).toBe('access');
