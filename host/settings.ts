@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
 
 /** A setting that cannot be used; its message says what to change. */
@@ -9,7 +10,7 @@ export class SettingsError extends Error {
 }
 
 export interface Settings {
-  /** Host name of the dashboard, or null for the embedded demo. */
+  /** Host name of the dashboard, in lower case, with ":port" when not https's own; null for the embedded demo. */
   dashboardHost: string | null;
   demoCode: string;
   chromium: string;
@@ -33,10 +34,7 @@ export const defaultDemoCode = '2468';
 type Env = Record<string, string | undefined>;
 
 export function readSettings(env: Env = process.env, projectRoot = resolve(import.meta.dirname, '..')): Settings {
-  const dashboardHost = env.LUMETRA_DASHBOARD_HOST?.trim() || null;
-  if (dashboardHost !== null && !/^[A-Za-z0-9.-]+$/.test(dashboardHost)) {
-    throw new SettingsError(`LUMETRA_DASHBOARD_HOST must be a bare host name such as dash.example.com, not "${dashboardHost}"`);
-  }
+  const dashboardHost = parseDashboardHost(env.LUMETRA_DASHBOARD_HOST);
   const demoCode = env.LUMETRA_DEMO_CODE?.trim() || defaultDemoCode;
   if (!/^\d{1,20}$/.test(demoCode)) throw new SettingsError('LUMETRA_DEMO_CODE must be 1 to 20 digits');
   return {
@@ -62,6 +60,18 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
 function defaultDataDir(env: Env): string {
   const base = env.XDG_DATA_HOME?.trim() || join(env.HOME?.trim() || homedir(), '.local', 'share');
   return join(base, 'lumetra-orvo');
+function parseDashboardHost(text: string | undefined): string | null {
+  const given = text?.trim();
+  if (!given) return null;
+  const host = normalDashboardHost(given);
+  if (host === null) {
+    throw new SettingsError(
+      `LUMETRA_DASHBOARD_HOST must be a host name such as dash.example.com, with a port if needed (dash.example.com:8443), not "${given}"`,
+    );
+  }
+  return host;
+}
+
 }
 
 function parseArgs(text: string | undefined): string[] {

@@ -75,6 +75,25 @@ describe('dashboard page state', () => {
   });
 
   it.each([
+    ['dash.example.com:8443', 'https://dash.example.com:8443/lumetra.html'],
+    ['Dash.Example.com', 'https://dash.example.com/lumetra.html'],
+  ])('loads the dashboard host %s from %s', (dashboardHost, address) => {
+    AppConfig.configure({ dashboardHost, githubApiBase: 'https://api.example.com' });
+    createPage();
+    expect(webView.loads).toEqual([address]);
+  });
+
+  it.each([
+    ['https://DASH.Example.com/lumetra.html', 'Dash.Example.com', true],
+    ['https://dash.example.com:8443/lumetra.html?x', 'dash.example.com:8443', true],
+    ['https://dash.example.com/lumetra.html', 'dash.example.com:8443', true],
+    ['https://other.example.com:8443/lumetra.html', 'dash.example.com:8443', false],
+  ])('counts %s as the main page of the host %s, whatever the case: %s', (uri, dashboardHost, expected) => {
+    AppConfig.configure({ dashboardHost, githubApiBase: 'https://api.example.com' });
+    expect(createPage().state._isMainPageUri(uri)).toBe(expected);
+  });
+
+  it.each([
     ['https://dash.example.com/lumetra.html', true],
     ['https://dash.example.com/lumetra.html?x=1#top', true],
     ['https://user@dash.example.com:8443/lumetra.html', true],
