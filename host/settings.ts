@@ -57,9 +57,6 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
   };
 }
 
-function defaultDataDir(env: Env): string {
-  const base = env.XDG_DATA_HOME?.trim() || join(env.HOME?.trim() || homedir(), '.local', 'share');
-  return join(base, 'lumetra-orvo');
 function parseDashboardHost(text: string | undefined): string | null {
   const given = text?.trim();
   if (!given) return null;
@@ -72,6 +69,9 @@ function parseDashboardHost(text: string | undefined): string | null {
   return host;
 }
 
+function defaultDataDir(env: Env): string {
+  const base = env.XDG_DATA_HOME?.trim() || join(env.HOME?.trim() || homedir(), '.local', 'share');
+  return join(base, 'lumetra-orvo');
 }
 
 function parseArgs(text: string | undefined): string[] {
