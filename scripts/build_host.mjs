@@ -6,13 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
+// The kiosk, and the appliance's commands (install, uninstall, the kiosk's own installer, the start-up step).
+await build({ ...common, entryPoints: [join(root, 'host', 'main.ts')], outfile: join(root, 'build', 'host.mjs') });
 await build({
-  entryPoints: [join(root, 'host', 'main.ts')],
-  outfile: join(root, 'build', 'host.mjs'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
+  ...common,
+  entryPoints: [join(root, 'host', 'appliance', 'appliance_cli.ts')],
+  outfile: join(root, 'build', 'appliance.mjs'),
 });

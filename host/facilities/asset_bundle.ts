@@ -4,18 +4,27 @@ import { BridgeError, type BridgeHost } from '../bridge.js';
 import type { Settings } from '../settings.js';
 
 const assetsFolder = 'assets';
+const localFolder = 'assets/local/';
 
-/** Packaged files under the project's assets/ folder, read as UTF-8 text; nothing outside it. */
+/**
+ * Packaged files under the project's assets/ folder, read as UTF-8 text; nothing outside it. On an installed box
+ * assets/local/ (the box's own settings, such as the bootstrap secrets) is read from the box's settings folder,
+ * so that updates, which replace the release, keep it.
+ */
 export class AssetBundle {
-  constructor(private readonly projectRoot: string) {}
+  constructor(
+    private readonly projectRoot: string,
+    private readonly localAssetsDir: string | null = null,
+  ) {}
 
   async loadString(path: string): Promise<string> {
     if (!isAssetPath(path)) throw new BridgeError(`asset path refused: ${JSON.stringify(String(path)).slice(0, 200)}`);
+    const fromBox = this.localAssetsDir !== null && path.startsWith(localFolder);
     let root: string;
     let target: string;
     try {
-      root = await realpath(join(this.projectRoot, assetsFolder));
-      target = await realpath(join(this.projectRoot, path));
+      root = await realpath(fromBox ? this.localAssetsDir! : join(this.projectRoot, assetsFolder));
+      target = await realpath(fromBox ? join(root, path.slice(localFolder.length)) : join(this.projectRoot, path));
     } catch (error) {
       if (isMissing(error)) throw new BridgeError(`Unable to load asset: ${path}`);
       throw error;
@@ -55,7 +64,10 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-export function registerAssetBundle(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'projectRoot'>): void {
-  const assets = new AssetBundle(settings.projectRoot);
+export function registerAssetBundle(
+  bridge: Pick<BridgeHost, 'handle'>,
+  settings: Pick<Settings, 'projectRoot' | 'appliance'>,
+): void {
+  const assets = new AssetBundle(settings.projectRoot, settings.appliance.localAssetsDir);
   bridge.handle('assets.loadString', async ({ path }) => assets.loadString(path));
 }

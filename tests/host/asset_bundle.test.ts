@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readApplianceSettings } from '../../host/appliance/appliance_settings.js';
 import { AssetBundle, registerAssetBundle } from '../../host/facilities/asset_bundle.js';
 
 let root: string;
@@ -65,9 +66,27 @@ describe('AssetBundle', () => {
 describe('bridge registration', () => {
   it('serves assets.loadString from the project root', async () => {
     const handlers = new Map<string, (args: never) => Promise<unknown>>();
-    registerAssetBundle({ handle: (name, fn) => void handlers.set(name, fn as never) }, { projectRoot: root });
+    registerAssetBundle({ handle: (name, fn) => void handlers.set(name, fn as never) }, { projectRoot: root, appliance: readApplianceSettings({}) });
     expect(await handlers.get('assets.loadString')!({ path: 'assets/local/greeting.json' } as never)).toBe('{"text": "años"}');
     await expect(handlers.get('assets.loadString')!({ path: 42 } as never)).rejects.toThrow(/refused/);
+  });
+
+  it("on an installed box reads assets/local/ from the box's settings folder, and nothing beside it", async () => {
+    const box = join(outside, 'etc');
+    await mkdir(box);
+    await writeFile(join(box, 'bootstrap_secrets.json'), '{"github_owner": "box"}');
+    await symlink(join(outside, 'secret.txt'), join(box, 'link_out.json'));
+    const handlers = new Map<string, (args: never) => Promise<unknown>>();
+    registerAssetBundle(
+      { handle: (name, fn) => void handlers.set(name, fn as never) },
+      { projectRoot: root, appliance: readApplianceSettings({ LUMETRA_LOCAL_ASSETS_DIR: box }) },
+    );
+    const load = (path: string) => handlers.get('assets.loadString')!({ path } as never);
+    expect(await load('assets/local/bootstrap_secrets.json')).toBe('{"github_owner": "box"}');
+    await expect(load('assets/local/greeting.json')).rejects.toThrow('Unable to load asset: assets/local/greeting.json');
+    await expect(load('assets/local/link_out.json')).rejects.toThrow(/asset path refused/);
+    await expect(load('assets/local/../secret.txt')).rejects.toThrow(/asset path refused/);
+    expect(await load('assets/link_in.json')).toBe('{"text": "años"}');
   });
 
 });

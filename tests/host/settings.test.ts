@@ -16,7 +16,29 @@ describe('settings', () => {
       autoRetryMs: 60_000,
       githubApiBase: 'https://api.github.com',
       installer: 'xdg-open',
+      appliance: { installRoot: null, localAssetsDir: null, allowUnverified: false, proveMs: 180_000 },
     });
+  });
+
+  it('on an installed box hands updates to the release\'s own installer and reads the box\'s settings', () => {
+    const settings = readSettings(
+      {
+        ...base,
+        LUMETRA_INSTALL_ROOT: '/opt/lumetra-orvo/',
+        LUMETRA_LOCAL_ASSETS_DIR: '/etc/lumetra-orvo',
+        LUMETRA_ALLOW_UNVERIFIED: '1',
+        LUMETRA_PROVE_S: '30',
+      },
+      '/opt/lumetra-orvo/releases/1.2.0',
+    );
+    expect(settings.installer).toBe('/opt/lumetra-orvo/releases/1.2.0/bin/lumetra-orvo-update');
+    expect(settings.appliance).toEqual({
+      installRoot: '/opt/lumetra-orvo',
+      localAssetsDir: '/etc/lumetra-orvo',
+      allowUnverified: true,
+      proveMs: 30_000,
+    });
+    expect(readSettings({ ...base, LUMETRA_INSTALL_ROOT: '/opt/lumetra-orvo', LUMETRA_INSTALLER: 'my-installer' }).installer).toBe('my-installer');
   });
 
   it.each([
@@ -39,6 +61,9 @@ describe('settings', () => {
     [{ LUMETRA_DEMO_CODE: '12ab' }, 'LUMETRA_DEMO_CODE'],
     [{ LUMETRA_LOAD_TIMEOUT_S: '0' }, 'LUMETRA_LOAD_TIMEOUT_S'],
     [{ LUMETRA_AUTO_RETRY_S: '-5' }, 'LUMETRA_AUTO_RETRY_S'],
+    [{ LUMETRA_INSTALL_ROOT: 'opt/lumetra-orvo' }, 'LUMETRA_INSTALL_ROOT'],
+    [{ LUMETRA_LOCAL_ASSETS_DIR: 'etc' }, 'LUMETRA_LOCAL_ASSETS_DIR'],
+    [{ LUMETRA_PROVE_S: 'soon' }, 'LUMETRA_PROVE_S'],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => readSettings({ ...base, ...env })).toThrow(name);
   });
