@@ -1,0 +1,75 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { readTarGz, writeTarGz, type TarEntry } from '../../../host/appliance/tar_archive.js';
+
+export const projectRoot = resolve(import.meta.dirname, '..', '..', '..');
+const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
+
+/** The release archive of this checkout, as `npm run package` writes it, under another version when asked. */
+export function buildPackage(out: string, version: string): string {
+  if (!existsSync(join(projectRoot, 'build', 'host.mjs')) || !existsSync(join(projectRoot, 'dist', 'index.html'))) {
+    execFileSync('npm', ['run', '--silent', 'build'], { cwd: projectRoot, stdio: 'ignore' });
+  }
+  execFileSync(tsx, [join(projectRoot, 'scripts', 'package.ts'), '--version', version, '--out', out], { cwd: projectRoot, stdio: 'pipe' });
+  return join(out, `lumetra-orvo-${version}-linux.tar.gz`);
+}
+
+/** The same archive with some members replaced, written back by the same archive writer. */
+export function changedPackage(source: string, target: string, change: (entries: TarEntry[]) => TarEntry[]): Buffer {
+  const archive = writeTarGz(change(readTarGz(readFileSync(source))));
+  writeFileSync(target, archive);
+  return archive;
+}
+
+/** Unpacks an archive with the system's tar, as an operator does, into `folder`. */
+export function unpackWithTar(archive: string, folder: string): string {
+  execFileSync('tar', ['-xzf', archive, '-C', folder]);
+  return join(folder, 'lumetra-orvo');
+}
+
+/** A user the installer may hand the install root to here: this one, or nobody when the tests run as root. */
+export function kioskUser(): string {
+  return userInfo().uid === 0 ? 'nobody' : userInfo().username;
+}
+
+export interface CommandRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export function runCommand(command: string, args: string[], env: Record<string, string> = {}): CommandRun {
+  const run = spawnSync(command, args, { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 60_000 });
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** Runs a command until it prints `line`, then kills it outright, as a power cut would. */
+export function killWhenPrinted(command: string, args: string[], env: Record<string, string>, line: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      output += text;
+      if (output.includes(line)) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (text: Buffer) => (output += text.toString()));
+    child.on('error', reject);
+    child.on('exit', () => resolvePromise(output));
+  });
+}
+
+/** Runs a command and kills it outright after `ms`. */
+export function killAfter(command: string, args: string[], env: Record<string, string>, ms: number): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.on('error', reject);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolvePromise();
+    });
+  });
+}
