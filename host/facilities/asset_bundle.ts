@@ -1,3 +1,4 @@
+import { closeSync, constants, fchmodSync, fstatSync, openSync, realpathSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
 import { BridgeError, type BridgeHost } from '../bridge.js';
@@ -64,10 +65,53 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** The file whose token and repository the shell copies into the secure store at every start. */
+export const bootstrapSecretsAsset = 'assets/local/bootstrap_secrets.json';
+
+/** Where the bootstrap secrets file lies: the box's settings folder on an installed box, else assets/local/. */
+export function bootstrapSecretsPath(settings: Pick<Settings, 'projectRoot' | 'appliance'>): string {
+  const name = bootstrapSecretsAsset.slice(localFolder.length);
+  const folder = settings.appliance.localAssetsDir ?? join(settings.projectRoot, localFolder);
+  return join(folder, name);
+}
+
+/**
+ * The bootstrap file holds a token in clear: only its owner may read it. One that group or others may read is
+ * narrowed to 0600 when this user owns it, and only reported when another user does. Returns the one line it
+ * wrote (the file's name and modes, never its content), or null when there was nothing to say.
+ */
+export function narrowBootstrapSecretsMode(path: string, logLine: (line: string) => void = (line) => console.log(line)): string | null {
+  let fd: number;
+  try {
+    // A link is judged by the file it leads to; that file itself is opened without following another link.
+    fd = openSync(realpathSync(path), constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return null; // no file (the seeding says so itself), or none this user may open
+  }
+  try {
+    const info = fstatSync(fd);
+    const mode = info.mode & 0o777;
+    if (!info.isFile() || (mode & 0o077) === 0) return null;
+    const shown = `${path} (mode ${mode.toString(8).padStart(4, '0')})`;
+    let line: string;
+    if (info.uid === process.getuid?.()) {
+      fchmodSync(fd, 0o600);
+      line = `lumetra-orvo: the bootstrap secrets file ${shown} was open to other users; it is now 0600`;
+    } else {
+      line = `lumetra-orvo: the bootstrap secrets file ${shown} is open to other users and belongs to another user: make it 0600`;
+    }
+    logLine(line);
+    return line;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function registerAssetBundle(
   bridge: Pick<BridgeHost, 'handle'>,
   settings: Pick<Settings, 'projectRoot' | 'appliance'>,
 ): void {
+  narrowBootstrapSecretsMode(bootstrapSecretsPath(settings));
   const assets = new AssetBundle(settings.projectRoot, settings.appliance.localAssetsDir);
   bridge.handle('assets.loadString', async ({ path }) => assets.loadString(path));
 }

@@ -1,4 +1,5 @@
 import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, generateKeyPair, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -117,6 +118,8 @@ export class FileSecureStore {
 
   private async openStore(): Promise<OpenStore> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // The store's folder is its own: a link here could lead the key and the values anywhere.
+    if (!(await lstat(this.dir)).isDirectory()) throw new Error(`${this.dir} is not a folder`);
     await chmod(this.dir, 0o700);
     await this.removeLeftoverTemps();
     const storeText = await readOwnFile(this.storePath);
@@ -193,7 +196,8 @@ function checkKey(key: unknown): asserts key is SecureStoreKey {
 async function readOwnFile(path: string): Promise<string | null | typeof unreadableFile> {
   let handle: FileHandle;
   try {
-    handle = await open(path, 'r');
+    // A link where a store file belongs is not followed: the store would read, and then narrow, whatever it names.
+    handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : unreadableFile;
   }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,6 +108,44 @@ describe('FileSecureStore', () => {
     expect(await openStore().read('github_repo_owner')).toBe('owner');
     expect(logged).toHaveLength(1);
     expect((await stat(join(dir, name))).isFile()).toBe(true);
+  });
+
+  it.each([storeFileName, privateKeyFileName])('follows no link where %s belongs: what it names is neither read nor changed', async (name) => {
+    const store = openStore();
+    await store.write('github_access_token', token);
+    // The real file moves elsewhere, open to others, and a link to it takes its place.
+    const elsewhere = await mkdtemp(join(tmpdir(), 'secure-store-elsewhere-'));
+    try {
+      const moved = join(elsewhere, name);
+      await rename(join(dir, name), moved);
+      await chmod(moved, 0o644);
+      const before = await readFile(moved, 'utf8');
+      await symlink(moved, join(dir, name));
+
+      const reopened = openStore();
+      expect(await reopened.read('github_access_token')).toBeNull();
+      expect(logged).toEqual([resetLogLine]);
+      expect((await lstat(join(dir, name))).isFile()).toBe(true);
+      expect(await readFile(moved, 'utf8')).toBe(before);
+      expect((await stat(moved)).mode & 0o777).toBe(0o644);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a link where its folder belongs, and leaves what it names alone', async () => {
+    const elsewhere = await mkdtemp(join(tmpdir(), 'secure-store-elsewhere-'));
+    try {
+      await chmod(elsewhere, 0o755);
+      const linked = join(dir, 'linked');
+      await symlink(elsewhere, linked);
+      const store = openStore(linked);
+      await expect(store.write('github_access_token', token)).rejects.toThrow(/secure store cannot be opened/);
+      expect(await readdir(elsewhere)).toEqual([]);
+      expect((await stat(elsewhere)).mode & 0o777).toBe(0o755);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('fails every call with a text naming no value when its folder cannot be made', async () => {
