@@ -1,0 +1,272 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { InstallLayout } from '../../host/appliance/install_layout.js';
+import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
+import { markGood } from '../../host/appliance/release_keeper.js';
+import type { TarEntry } from '../../host/appliance/tar_archive.js';
+import { readSettings } from '../../host/settings.js';
+import {
+  buildPackage,
+  changedPackage,
+  killAfter,
+  killWhenPrinted,
+  kioskUser,
+  runCommand,
+  unpackWithTar,
+  type CommandRun,
+} from './support/release_packages.js';
+
+let work: string;
+let packages: Record<'v100' | 'v110' | 'v120', string>;
+let unpacked: string;
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'lumetra-box-'));
+  const out = join(work, 'packages');
+  packages = { v100: buildPackage(out, '1.0.0'), v110: buildPackage(out, '1.1.0'), v120: buildPackage(out, '1.2.0') };
+  mkdirSync(join(work, 'unpacked'));
+  unpacked = unpackWithTar(packages.v100, join(work, 'unpacked'));
+}, 120_000);
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** One box on temporary folders: install root, settings folder and unit folder, systemd itself left out. */
+interface Box {
+  root: string;
+  etc: string;
+  units: string;
+  layout: InstallLayout;
+  env: Record<string, string>;
+}
+
+let box: Box;
+
+beforeEach(() => {
+  const base = mkdtempSync(join(work, 'box-'));
+  const root = join(base, 'opt');
+  box = {
+    root,
+    etc: join(base, 'etc'),
+    units: join(base, 'systemd'),
+    layout: new InstallLayout(root),
+    env: { LUMETRA_INSTALL_ROOT: root, LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true' },
+  };
+});
+
+function installBox(...options: string[]): CommandRun {
+  return runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser(), ...options], box.env);
+}
+
+/** What the installed kiosk's installer does with a downloaded package. */
+function update(packagePath: string, extraEnv: Record<string, string> = {}): CommandRun {
+  return runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo-update'), [packagePath], { ...box.env, ...extraEnv });
+}
+
+/** The start-up step as the unit runs it before each start; its one line is the release to start. */
+function prepareStart(): string {
+  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env);
+  expect(run.code, run.stderr).toBe(0);
+  return run.stdout.trim();
+}
+
+const current = (): string => readlinkSync(join(box.root, 'current'));
+const releases = (): string[] => readdirSync(join(box.root, 'releases')).sort();
+const versionIn = (folder: string): string => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
+
+describe('lumetra-orvo install', () => {
+  it('sets up the box, and running it again keeps what the operator wrote', () => {
+    const first = installBox('--dashboard-host', 'dash.example.com');
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toContain('LumetraORVO 1.0.0 is installed');
+    expect(current()).toBe('releases/1.0.0');
+    expect(releases()).toEqual(['1.0.0']);
+    expect(existsSync(join(box.root, 'lib', 'lumetra-orvo-boot'))).toBe(true);
+    expect(existsSync(join(box.root, 'lib', 'appliance.mjs'))).toBe(true);
+
+    const env = readFileSync(join(box.etc, 'kiosk.env'), 'utf8');
+    expect(env).toContain('LUMETRA_DASHBOARD_HOST=dash.example.com\n');
+    expect(env).toContain(`LUMETRA_LOCAL_ASSETS_DIR=${box.etc}\n`);
+    const secrets = join(box.etc, 'bootstrap_secrets.json');
+    expect(lstatSync(secrets).mode & 0o777).toBe(0o600);
+    const kioskUid = Number(spawnSync('id', ['-u', kioskUser()], { encoding: 'utf8' }).stdout);
+    expect(lstatSync(secrets).uid).toBe(kioskUid);
+    expect(lstatSync(join(box.root, 'releases', '1.0.0', 'build', 'host.mjs')).uid).toBe(kioskUid);
+    expect(JSON.parse(readFileSync(secrets, 'utf8'))).toEqual({ github_owner: '', github_repo: '', github_token: '' });
+
+    const unit = readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8');
+    expect(unit).toContain(`User=${kioskUser()}\n`);
+    expect(unit).toContain(`ExecStart=/usr/bin/cage -d -s -- ${box.root}/lib/lumetra-orvo-boot\n`);
+    expect(unit).toContain('Restart=always\n');
+    expect(unit).toContain('StartLimitIntervalSec=0\n');
+    expect(unit).not.toMatch(/@[A-Z]+@/);
+
+    writeFileSync(join(box.etc, 'kiosk.env'), `${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
+    writeFileSync(secrets, '{"github_owner": "lumetra", "github_repo": "orvo-tv", "github_token": "t"}');
+    const again = installBox('--display', 'x11');
+    expect(again.code, again.stderr).toBe(0);
+    expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toBe(`${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
+    expect(JSON.parse(readFileSync(secrets, 'utf8')).github_owner).toBe('lumetra');
+    expect(readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8')).toContain('ExecStart=/usr/bin/xinit ');
+    expect(current()).toBe('releases/1.0.0');
+  });
+
+  it.each([
+    [['--display', 'mir'], '--display is wayland or x11, not "mir"'],
+    [['--dashboard-host', 'dash.example.com/x'], '--dashboard-host is a bare host name'],
+    [['--user', 'Robert; rm'], 'is not a user name'],
+  ])('refuses %j with a line that says what to change', (options, message) => {
+    const run = installBox(...options);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(existsSync(box.root)).toBe(false);
+  });
+
+  it('uninstall removes the root and the unit, and keeps settings and secrets unless purged', () => {
+    expect(installBox().code).toBe(0);
+    const run = runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo'), ['uninstall'], box.env);
+    expect(run.code, run.stderr).toBe(0);
+    expect(existsSync(box.root)).toBe(false);
+    expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
+    expect(readdirSync(box.etc).sort()).toEqual(['bootstrap_secrets.json', 'kiosk.env']);
+    expect(runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['uninstall', '--purge'], box.env).code).toBe(0);
+    expect(existsSync(box.etc)).toBe(false);
+  });
+});
+
+describe("the kiosk's own installer", () => {
+  beforeEach(() => {
+    expect(installBox().code).toBe(0);
+  });
+
+  it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
+    const kiosk = spawn('sleep', ['30']);
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => kiosk.on('exit', (_code, signal) => resolve(signal)));
+    const run = update(packages.v110, { LUMETRA_KIOSK_PID: String(kiosk.pid) });
+    expect(run.code, run.stderr).toBe(0);
+    expect(await ended).toBe('SIGTERM');
+    expect(current()).toBe('releases/1.1.0');
+    expect(releases()).toEqual(['1.0.0', '1.1.0']);
+    expect(versionIn(join(box.root, 'current'))).toBe('1.1.0');
+    expect(lstatSync(join(box.root, 'current', 'bin', 'lumetra-orvo')).mode & 0o777).toBe(0o755);
+    expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ['the running version', () => packages.v100, /^La version 1\.0\.0 del paquete no es mas nueva que la instalada \(1\.0\.0\)\.$/],
+    ['a package of another product', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'other-kiosk', version: '9.0.0' })), /de "other-kiosk"/],
+    ['a package without the kiosk', () => rebuilt(packages.v110, (entries) => entries.filter((entry) => entry.path !== 'lumetra-orvo/build/host.mjs')), /le falta build\/host\.mjs/],
+    ['a version that is not three numbers', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'lumetra-orvo', version: '../1' })), /no son tres numeros/],
+    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: not a gzip archive/],
+    ['a symbolic link', () => linked(packages.v110), /es un enlace simbolico/],
+  ])('refuses %s with one line for the dialog, and leaves the box as it was', (_label, make, message) => {
+    const run = update(make());
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toMatch(message);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(current()).toBe('releases/1.0.0');
+    expect(releases()).toEqual(['1.0.0']);
+  });
+
+  it('a power cut at any moment of an install leaves a box that starts the old release or the new, never neither', async () => {
+    const command = join(box.root, 'current', 'bin', 'lumetra-orvo-update');
+    const cuts: Array<() => Promise<unknown>> = [
+      ...['checked', 'unpacked', 'renamed', 'switched'].map((step) => () => killWhenPrinted(command, [packages.v110], box.env, `${step} 1.1.0`)),
+      ...[0, 40, 80, 120, 160, 200, 260, 320, 400, 500].map((ms) => () => killAfter(command, [packages.v110], box.env, ms)),
+    ];
+    const seen = new Set<string>();
+    for (const cut of cuts) {
+      await cut();
+      const started = prepareStart();
+      const version = versionIn(started);
+      seen.add(version);
+      expect(['1.0.0', '1.1.0']).toContain(version);
+      expect(existsSync(join(started, 'build', 'host.mjs'))).toBe(true);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.endsWith('.partial'))).toEqual([]);
+      expect(readdirSync(box.root).filter((name) => name.startsWith('current.next-'))).toEqual([]);
+      // Back to the old release for the next cut.
+      await box.layout.switchCurrent('1.0.0');
+      rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true });
+    }
+    expect(seen).toEqual(new Set(['1.0.0', '1.1.0']));
+  }, 120_000);
+});
+
+describe('a new release proves itself', () => {
+  beforeEach(async () => {
+    expect(installBox().code).toBe(0);
+    await markGood(box.layout, '1.0.0');
+  });
+
+  it('is rolled back after three starts without proving itself, withdrawn, and not installed or offered again', async () => {
+    expect(update(packages.v110).code).toBe(0);
+    for (let start = 1; start <= 3; start++) expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
+    expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
+    expect(current()).toBe('releases/1.0.0');
+    expect(releases()).toEqual(['1.0.0']);
+    expect((await box.layout.readState()).withdrawn).toEqual(['1.1.0']);
+
+    const again = update(packages.v110);
+    expect(again.code).toBe(1);
+    expect(again.stderr.trim()).toBe('La version 1.1.0 ya fallo en esta TV y no se vuelve a instalar.');
+    const policy = await guardOf(join(box.root, 'releases', '1.0.0')).call('releaseGuard.policy');
+    expect(policy).toEqual({ withdrawnVersions: ['1.1.0'], allowUnverified: false });
+    // A later release is welcome.
+    expect(update(packages.v120).code).toBe(0);
+    expect(prepareStart()).toBe(join(box.root, 'releases', '1.2.0'));
+  });
+
+  it('counts as good once the shell has shown the dashboard and the kiosk stayed up; the last two good releases stay', async () => {
+    expect(update(packages.v110).code).toBe(0);
+    expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
+    const guard = guardOf(join(box.root, 'releases', '1.1.0'));
+    expect(await guard.call('releaseGuard.reportShown')).toBeNull();
+    await expect.poll(async () => (await box.layout.readState()).good).toEqual(['1.0.0', '1.1.0']);
+    expect((await box.layout.readState()).trial).toBeNull();
+    for (let start = 1; start <= 4; start++) expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
+
+    expect(update(packages.v120).code).toBe(0);
+    await markGood(box.layout, '1.2.0');
+    expect(releases()).toEqual(['1.1.0', '1.2.0']);
+  });
+
+  it('falls back to the newest good release when current leads nowhere', async () => {
+    rmSync(join(box.root, 'current'));
+    symlinkSync('releases/9.9.9', join(box.root, 'current'));
+    expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
+    expect(current()).toBe('releases/1.0.0');
+  });
+});
+
+/** The host's release guard as the kiosk running from `release` registers it, called as the shell would. */
+function guardOf(release: string): { call: (name: string) => Promise<unknown> } {
+  const handlers = new Map<string, (args: unknown) => Promise<unknown>>();
+  const settings = readSettings({ ...process.env, ...box.env, LUMETRA_PROVE_S: '0', LUMETRA_HEADLESS: '1' }, release);
+  registerReleaseGuard({ handle: (name, handler) => void handlers.set(name, handler as (args: unknown) => Promise<unknown>) }, settings);
+  return { call: (name) => handlers.get(name)!({}) };
+}
+
+function rebuilt(source: string, change: (entries: TarEntry[]) => TarEntry[]): string {
+  const target = join(box.root, '..', `changed-${Math.random().toString(16).slice(2)}.tar.gz`);
+  changedPackage(source, target, change);
+  return target;
+}
+
+function withManifest(entries: TarEntry[], manifest: Record<string, unknown>): TarEntry[] {
+  return entries.map((entry) =>
+    entry.path === 'lumetra-orvo/package.json' ? { ...entry, kind: 'file', content: Buffer.from(JSON.stringify(manifest)) } : entry,
+  ) as TarEntry[];
+}
+
+function written(name: string, content: string): string {
+  const path = join(box.root, '..', name);
+  writeFileSync(path, content);
+  return path;
+}
+
+function linked(target: string): string {
+  const path = join(box.root, '..', 'link.tar.gz');
+  symlinkSync(target, path);
+  return path;
+}
