@@ -1,0 +1,72 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillUnit } from '../../host/appliance/appliance_setup.js';
+import { projectRoot } from './support/release_packages.js';
+
+let work: string;
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'lumetra-launcher-'));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** A PATH holding only the tools the launcher uses, and the given Node. */
+function pathWith(name: string, node: string | null): string {
+  const bin = join(work, name);
+  mkdirSync(bin);
+  for (const tool of ['dirname', 'readlink']) symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), join(bin, tool));
+  if (node !== null) {
+    writeFileSync(join(bin, 'node'), node);
+    chmodSync(join(bin, 'node'), 0o755);
+  }
+  return bin;
+}
+
+function launch(path: string): { code: number | null; stderr: string } {
+  const run = spawnSync('/bin/sh', [join(projectRoot, 'bin', 'lumetra-orvo')], {
+    env: { PATH: path, HOME: work },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  return { code: run.status, stderr: run.stderr };
+}
+
+describe('the launcher', () => {
+  it.each([
+    ['no Node at all', null],
+    // What Node 18 answers to the launcher's check: it exits 1.
+    ['a Node older than 20', `#!/bin/sh\n[ "$1" = "-e" ] && exec ${process.execPath} -e 'process.exit(1)'\nexit 0\n`],
+  ])('with %s says in one line what to install', (name, node) => {
+    const result = launch(pathWith(name.replace(/\W+/g, '-'), node));
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe('lumetra-orvo: needs Node.js 20 or newer: sudo apt-get install nodejs\n');
+  });
+
+  it('without Chromium says in one line what to install', () => {
+    const result = launch(pathWith('no-chromium', `#!/bin/sh\nexec ${process.execPath} "$@"\n`));
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe('lumetra-orvo: needs Chromium: sudo apt-get install chromium\n');
+  });
+});
+
+const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+
+describe.skipIf(!hasSystemdAnalyze)('the systemd unit', () => {
+  it.each(['wayland', 'x11'])('for %s is accepted by systemd-analyze verify once filled in', (display) => {
+    const template = readFileSync(join(projectRoot, 'service', `lumetra-orvo-${display}.service.in`), 'utf8');
+    const command = display === 'wayland' ? '/usr/bin/cage' : '/usr/bin/xinit';
+    const folder = join(work, `unit-${display}`);
+    mkdirSync(folder);
+    const unit = join(folder, 'lumetra-orvo.service');
+    const filled = fillUnit(template, { root: '/opt/lumetra-orvo', etc: '/etc/lumetra-orvo', user: 'lumetra' });
+    expect(filled).not.toMatch(/@[A-Z]+@/);
+    // Without the compositor on this machine, verify would only say so; the unit's own lines are what is checked.
+    writeFileSync(unit, spawnSync('test', ['-x', command]).status === 0 ? filled : filled.replace(command, '/bin/true'));
+    const run = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stderr).toBe('');
+  });
+});
