@@ -1,5 +1,6 @@
 // A release server on 127.0.0.1 in a process of its own, so that serving 256 MiB costs neither side's
 // process. Prints its address, then one JSON line per request it starts and finishes.
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,6 +10,12 @@ const size = Number(process.argv[2] ?? 256 * 1024 * 1024);
 // Bytes that are not all alike, built once; the body is this piece over and over.
 const piece = Buffer.alloc(1024 * 1024);
 for (let i = 0; i < piece.length; i++) piece[i] = (i * 31 + (i >> 10)) % 251;
+// Published as GitHub does, so the kiosk verifies the package as it would any release's.
+const digest = (() => {
+  const hash = createHash('sha256');
+  for (let sent = 0; sent < size; sent += piece.length) hash.update(sent + piece.length <= size ? piece : piece.subarray(0, size - sent));
+  return `sha256:${hash.digest('hex')}`;
+})();
 
 const say = (line: Record<string, unknown>): void => void process.stdout.write(JSON.stringify(line) + '\n');
 
@@ -30,6 +37,8 @@ const server = createServer((request, response) => {
             {
               id: 1,
               name: benchApkName,
+              size,
+              digest,
               url: `${base}/repos/${benchOwner}/${benchRepository}/releases/assets/1`,
               browser_download_url: `${base}/download/${benchApkName}`,
             },

@@ -2,4 +2,4 @@
 export const benchOwner = 'bench';
 export const benchRepository = 'orvo';
 export const benchTag = 'v9.9.9';
-export const benchApkName = 'lumetra-orvo-9.9.9.apk';
+export const benchApkName = 'lumetra-orvo-9.9.9-linux.tar.gz';

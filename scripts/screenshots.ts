@@ -79,7 +79,7 @@ try {
         '- El teclado del codigo de acceso responde mejor al control remoto.',
         '- Correcciones en el reloj y en la fecha del resumen.',
       ].join('\n'),
-      apkName: 'lumetra-orvo-1.1.0.apk',
+      apkName: 'lumetra-orvo-1.1.0-linux.tar.gz',
     },
   ]);
   const offer = github.holdReleases();
