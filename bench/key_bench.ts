@@ -30,7 +30,7 @@ export async function measureSlideKeys(dashboard: FixtureDashboard, presses: num
   try {
     const shell = kiosk.page;
     await focusGoesTo(shell, 'dashboard');
-    const frame = kiosk.webView.dashboardFrame();
+    const frame = kiosk.dashboardFrame();
     if (!frame) throw new Error('the kiosk shows no dashboard');
     let missed = 0;
     for (let i = 1; i <= presses; i++) {

@@ -1,140 +1,124 @@
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeHost } from './bridge.js';
-import { fillScreen, launchKioskBrowser } from './browser/launch.js';
-import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
-import { registerFacilities } from './facilities/register_facilities.js';
 import { allowDashboardFraming } from './browser/framing.js';
-import type { Settings } from './settings.js';
-import { startShellServer } from './servers/shell_server.js';
+import { keyForwardingHook } from './browser/key_forwarding.js';
+import { KioskWindow } from './browser/kiosk_window.js';
+import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
+import type { ShellPage } from './browser/shell_page.js';
 import { WebViewHost } from './browser/web_view.js';
+import { registerFacilities } from './facilities/register_facilities.js';
+import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
+import { startShellServer } from './servers/shell_server.js';
+import type { Settings } from './settings.js';
 
 export interface KioskOptions {
   /** Extra host-resolver rules, e.g. for dashboards served by tests. */
   resolverRules?: string[];
   trustedSpkiHashes?: string[];
-  /** Called with the shell's page before it loads, e.g. to watch its errors. */
-  onPage?: (page: Page) => void | Promise<void>;
+  /** Tests only: a script run in every shell document before its own. */
+  initScript?: string;
+  /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
+  remoteDebuggingPort?: boolean;
 }
 
 export interface Kiosk {
-  context: BrowserContext;
-  page: Page;
+  browser: LaunchedBrowser;
+  /** The page that shows the shell now. */
+  readonly shell: ShellPage;
   shellOrigin: string;
   dashboardHost: string;
   bridge: BridgeHost;
   webView: WebViewHost;
+  /** The DevTools port, when the options asked for one. */
+  debuggingPort: number | null;
   /** Resolves when the browser has gone, by `close()` or by itself. */
   closed: Promise<void>;
   close(): Promise<void>;
 }
 
-/** Starts the whole kiosk: servers, bridge, browser, and the shell's page. */
+/**
+ * Starts the whole kiosk. Chromium is spawned as early as it can be, with the shell's address on its
+ * command line, so that it starts while the host sets up the rest.
+ */
 export async function startKiosk(settings: Settings, options: KioskOptions = {}): Promise<Kiosk> {
   const cleanups: Array<() => Promise<unknown>> = [];
   const cleanup = async (): Promise<void> => {
     for (const step of cleanups.reverse()) await step().catch(() => undefined);
   };
   try {
-    let demo: DemoServer | null = null;
-    if (settings.dashboardHost === null) {
-      demo = await startDemoServer(join(settings.projectRoot, 'demo'), settings.demoCode);
-      cleanups.push(() => demo!.close());
-    }
+    const isDemo = settings.dashboardHost === null;
     const dashboardHost = settings.dashboardHost ?? demoHostName;
-    const shell = await startShellServer(join(settings.projectRoot, 'dist'), {
+    const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
       dashboardHost,
       githubApiBase: settings.githubApiBase,
       autoRetryMs: settings.autoRetryMs,
     });
-    cleanups.push(() => shell.close());
+    cleanups.push(() => shellServer.close());
+    const shellOrigin = shellServer.origin;
+    const shellUrl = shellOrigin + '/';
 
-    const bridge = new BridgeHost(shell.origin);
-    registerFacilities(bridge, settings);
-    const webView = new WebViewHost(bridge, settings.loadTimeoutMs);
-    webView.register();
-
+    let demo: DemoServer | null = null;
+    if (isDemo) {
+      demo = await startDemoServer(join(settings.projectRoot, 'demo'), settings.demoCode);
+      cleanups.push(() => demo!.close());
+    }
     const resolverRules = [...(options.resolverRules ?? [])];
     const trustedSpkiHashes = [...(options.trustedSpkiHashes ?? [])];
     if (demo) {
       resolverRules.push(`MAP ${demoHostName}:443 127.0.0.1:${demo.port}`);
       trustedSpkiHashes.push(demo.spkiHash);
     }
-    const launched = await launchKioskBrowser(settings, { resolverRules, trustedSpkiHashes });
-    const context = launched.context;
-    cleanups.push(() => context.close());
-    const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
-    let closing: Promise<void> | null = null;
-
-    let page = launched.page;
-    await bridge.attach(context);
-    const browser = context.browser();
-    if (browser) {
-      const session = await browser.newBrowserCDPSession();
-      await allowDashboardFraming(session, (url) => hostOf(url) === dashboardHost);
-    }
-    const shellUrl = shell.origin + '/';
-    let openingShell = false;
-    const showShell = async (target: Page): Promise<void> => {
-      page = target;
-      await options.onPage?.(target);
-      bridge.usePage(target);
-      webView.attach(target);
-      // A kiosk nobody watches comes back by itself when its page's renderer dies: a crashed page takes no more commands.
-      target.once('crash', () => {
-        if (closing) return;
-        openingShell = true;
-        void context
-          .newPage()
-          .finally(() => (openingShell = false))
-          .then(showShell)
-          .then(() => target.close())
-          .catch(() => undefined);
-      });
-      // Nothing but the shell may show in the kiosk's window.
-      target.on('framenavigated', (frame) => {
-        if (closing || frame !== target.mainFrame() || originOf(frame.url()) === shell.origin) return;
-        void target.goto(shellUrl).catch(() => undefined);
-      });
-      await target.goto(shellUrl);
-      await fillScreen(context, target, settings.headless);
-    };
-    // A window the dashboard opens would cover the shell and take the remote's keys.
-    context.on('page', (opened) => {
-      if (!openingShell && opened !== page) void opened.close().catch(() => undefined);
+    const browser = launchBrowser(settings, {
+      resolverRules,
+      trustedSpkiHashes,
+      // A shell that needs a script before its own waits on a blank page until the host has put it in place.
+      startUrl: options.initScript ? 'about:blank' : shellUrl,
+      remoteDebuggingPort: options.remoteDebuggingPort,
     });
-    await showShell(page);
+    cleanups.push(() => browser.close());
+    const connection = browser.connection;
 
-    return {
-      context,
-      get page() {
-        return page;
+    const bridge = new BridgeHost();
+    registerFacilities(bridge, settings);
+    const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`);
+    webView.register();
+    const forwardKey = keyForwardingHook((key) => void bridge.emit('webView.key', key));
+
+    const window = new KioskWindow(connection, shellUrl, shellOrigin, {
+      onShell: async (shell) => {
+        shell.onFrame(forwardKey);
+        if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
+        await Promise.all([bridge.usePage(shell), webView.attach(shell)]);
       },
-      shellOrigin: shell.origin,
+      onDashboardGone: () => void webView.reloadDashboard(),
+    });
+    cleanups.push(async () => window.stop());
+    const started = window.start();
+    // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
+    await allowDashboardFraming(connection.root, async (frameId) => {
+      await started.catch(() => undefined);
+      return frameId === window.current?.dashboardFrameId;
+    });
+    const shell = await started;
+    void window.fillScreen(shell, settings.headless);
+    const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(browser.profileDir) : null;
+
+    let closing: Promise<void> | null = null;
+    return {
+      browser,
+      get shell() {
+        return window.current ?? shell;
+      },
+      shellOrigin,
       dashboardHost,
       bridge,
       webView,
-      closed,
+      debuggingPort,
+      closed: browser.exited,
       close: () => (closing ??= cleanup()),
     };
   } catch (error) {
     await cleanup();
     throw error;
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return null;
   }
 }

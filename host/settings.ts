@@ -17,6 +17,8 @@ export interface Settings {
   chromiumArgs: string[];
   dataDir: string;
   headless: boolean;
+  /** Chromium without its sandbox: only where it cannot have one (as root), and only when asked. */
+  noSandbox: boolean;
   /** The desktop the browser's window goes to (DISPLAY, WAYLAND_DISPLAY), empty when there is none. */
   display: { DISPLAY?: string; WAYLAND_DISPLAY?: string };
   loadTimeoutMs: number;
@@ -44,6 +46,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     chromiumArgs: parseArgs(env.LUMETRA_CHROMIUM_ARGS),
     dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
     headless: env.LUMETRA_HEADLESS === '1',
+    noSandbox: env.LUMETRA_NO_SANDBOX === '1',
     display: {
       ...(env.DISPLAY ? { DISPLAY: env.DISPLAY } : {}),
       ...(env.WAYLAND_DISPLAY ? { WAYLAND_DISPLAY: env.WAYLAND_DISPLAY } : {}),

@@ -1,50 +1,84 @@
-import type { CDPSession } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp_connection.js';
 
-type Header = { name: string; value: string };
+type Header = Protocol.Fetch.HeaderEntry;
+
+/** The largest framing-forbidden document the host relays; a larger one stays refused and shows as a load error. */
+export const maxRelayedDocumentBytes = 16 * 1024 * 1024;
+const readPieceBytes = 1024 * 1024;
 
 /**
- * The dashboard is shown inside the shell's iframe; a dashboard that forbids framing would be
- * refused there. For the dashboard's own documents only, drop X-Frame-Options and the CSP's
- * frame-ancestors directive; everything else in the response stays as sent.
+ * The dashboard is shown inside the shell's iframe; a page that forbids framing would be refused
+ * there. For documents of the dashboard's frame only, whatever their host (a sign-in page elsewhere
+ * included), drop X-Frame-Options and the CSP's frame-ancestors directive; every other response goes
+ * on untouched. The browser enforces framing on the headers it first received, so a rewritten
+ * response must be given whole: its body is streamed from the browser in pieces and bounded, never
+ * more than one document of at most `maxRelayedDocumentBytes` at a time.
  */
-export async function allowDashboardFraming(session: CDPSession, isDashboardUrl: (url: string) => boolean): Promise<void> {
-  session.on('Fetch.requestPaused', (event) => void handlePaused(session, isDashboardUrl, event));
+export async function allowDashboardFraming(session: CdpSession, isDashboardFrame: (frameId: string) => boolean | Promise<boolean>): Promise<void> {
+  session.on('Fetch.requestPaused', (event) => void handlePaused(session, isDashboardFrame, event));
   await session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
   });
 }
 
-interface PausedEvent {
-  requestId: string;
-  request: { url: string };
-  responseStatusCode?: number;
-  responseErrorReason?: string;
-  responseHeaders?: Header[];
-}
-
-async function handlePaused(session: CDPSession, isDashboardUrl: (url: string) => boolean, event: PausedEvent): Promise<void> {
-  const { requestId, responseHeaders } = event;
+async function handlePaused(
+  session: CdpSession,
+  isDashboardFrame: (frameId: string) => boolean | Promise<boolean>,
+  event: Protocol.Fetch.RequestPausedEvent,
+): Promise<void> {
+  const { requestId, responseHeaders, responseStatusCode } = event;
+  const status = responseStatusCode ?? 200;
   try {
     const framing = responseHeaders?.some(isFramingHeader) ?? false;
-    if (event.responseErrorReason || !responseHeaders || !framing || !isDashboardUrl(event.request.url)) {
+    // Redirects frame nothing; their bodies cannot be read.
+    const relay = framing && !event.responseErrorReason && !(status >= 300 && status < 400) && (await isDashboardFrame(event.frameId));
+    if (!relay || !responseHeaders || declaredLength(responseHeaders) > maxRelayedDocumentBytes) {
       await session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const status = event.responseStatusCode ?? 200;
-    // Redirect bodies cannot be read; their headers do not frame anything.
-    if (status >= 300 && status < 400) {
-      await session.send('Fetch.continueRequest', { requestId });
+    const body = await readBody(session, requestId);
+    if (body === null) {
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
       return;
     }
-    const body = await session.send('Fetch.getResponseBody', { requestId });
     await session.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: status,
-      responseHeaders: withoutFramingRules(responseHeaders),
-      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: withoutFramingRules(responseHeaders).filter((header) => !bodyFramingHeaders.has(header.name.toLowerCase())),
+      body: body.toString('base64'),
     });
   } catch {
     await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  }
+}
+
+/** How the original body was framed on the wire; the relayed body is whole and decoded. */
+const bodyFramingHeaders = new Set(['content-length', 'transfer-encoding', 'content-encoding']);
+
+function declaredLength(headers: Header[]): number {
+  const header = headers.find((entry) => entry.name.toLowerCase() === 'content-length');
+  const length = header ? Number(header.value) : 0;
+  return Number.isFinite(length) ? length : 0;
+}
+
+/** The paused response's body in pieces, or null once it grows past the bound. */
+async function readBody(session: CdpSession, requestId: string): Promise<Buffer | null> {
+  const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId });
+  const pieces: Buffer[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const piece = await session.send('IO.read', { handle: stream, size: readPieceBytes });
+      const bytes = Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'utf8');
+      size += bytes.length;
+      if (size > maxRelayedDocumentBytes) return null;
+      pieces.push(bytes);
+      if (piece.eof) return Buffer.concat(pieces);
+    }
+  } finally {
+    await session.send('IO.close', { handle: stream }).catch(() => undefined);
   }
 }
 

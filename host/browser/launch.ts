@@ -1,37 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
 import { SettingsError, type Settings } from '../settings.js';
+import { CdpConnection } from './cdp_connection.js';
 
 export interface BrowserOptions {
   /** Host-resolver rules such as "MAP demo.lumetra.test:443 127.0.0.1:4443". */
   resolverRules: string[];
   /** Base64 SHA-256 hashes of public keys whose certificates the browser trusts. */
   trustedSpkiHashes: string[];
+  /** The first page the window opens, given on the command line so it loads while the host starts. */
+  startUrl: string;
+  /** Tests only: also open a DevTools port on 127.0.0.1 so that a test can look in. */
+  remoteDebuggingPort?: boolean;
 }
 
 /** Switches that keep a closed network quiet and the dashboard unaware of automation. */
 export const quietSwitches = [
   '--no-first-run',
+  '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--metrics-recording-only',
   '--disable-blink-features=AutomationControlled',
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export function browserArgs(settings: Settings, options: BrowserOptions): string[] {
-  const args = ['--kiosk', ...quietSwitches, '--window-position=0,0'];
-  if (settings.headless) args.push('--window-size=1920,1080');
+/** Switches that keep the browser's own UI off the TV and the kiosk's page running at full speed. */
+export const kioskSwitches = [
+  '--kiosk',
+  '--noerrdialogs',
+  '--disable-infobars',
+  '--deny-permission-prompts',
+  '--disable-notifications',
+  '--hide-crash-restore-bubble',
+  '--disable-session-crashed-bubble',
+  '--password-store=basic',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  // The dashboard keeps its storage and cookies although it is framed; no translation bar, no media bubbles.
+  '--disable-features=ThirdPartyStoragePartitioning,Translate,TranslateUI,GlobalMediaControls,MediaRouter,DialMediaRouteProvider,PasswordManagerOnboarding,LensOverlay,HttpsUpgrades,AutofillServerCommunication',
+];
+
+export function browserArgs(settings: Settings, options: BrowserOptions, profileDir: string): string[] {
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${profileDir}`, ...kioskSwitches, ...quietSwitches, '--window-position=0,0'];
+  if (options.remoteDebuggingPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  if (settings.headless) args.push('--headless', '--window-size=1920,1080');
+  if (settings.noSandbox) args.push('--no-sandbox');
   if (options.resolverRules.length > 0) args.push(`--host-resolver-rules=${options.resolverRules.join(', ')}`);
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }
-  return [...args, ...settings.chromiumArgs];
+  return [...args, ...settings.chromiumArgs, options.startUrl];
 }
 
-/** Lets the dashboard keep its login cookies inside the shell's iframe. */
+/** Preferences that keep the dashboard's cookies in its frame and every browser offer off the screen. */
+export const kioskPreferences = {
+  profile: {
+    cookie_controls_mode: 0,
+    password_manager_enabled: false,
+    exit_type: 'Normal',
+    exited_cleanly: true,
+    default_content_setting_values: { notifications: 2, geolocation: 2, media_stream_camera: 2, media_stream_mic: 2, clipboard: 2 },
+  },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  download: { prompt_for_download: false },
+  browser: { has_seen_welcome_page: true, check_default_browser: false },
+  session: { restore_on_startup: 5 },
+};
+
+/** Merges our preferences over the profile's own, keeping what the browser stored besides. */
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, 'Default');
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
@@ -39,57 +92,95 @@ export function prepareProfile(profileDir: string): void {
   let preferences: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+    if (isObject(parsed)) preferences = parsed;
   } catch {
     // No profile yet, or one the browser will rewrite anyway.
   }
-  const profile = (preferences.profile && typeof preferences.profile === 'object' ? preferences.profile : {}) as Record<string, unknown>;
-  preferences.profile = { ...profile, cookie_controls_mode: 0 };
+  const merged = mergeInto(preferences, kioskPreferences);
   // Replaced whole or not at all: a full disk must cost neither the browser's preferences nor the start.
   const temporary = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, JSON.stringify(preferences));
+    writeFileSync(temporary, JSON.stringify(merged), { mode: 0o600 });
     renameSync(temporary, file);
   } catch {
     rmSync(temporary, { force: true });
   }
 }
 
-export async function launchKioskBrowser(settings: Settings, options: BrowserOptions): Promise<{ context: BrowserContext; page: Page }> {
+function mergeInto(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
+  const result: Record<string, unknown> = { ...target };
+  for (const [key, value] of Object.entries(source)) {
+    const current = result[key];
+    result[key] = isObject(value) && isObject(current) ? mergeInto(current, value) : isObject(value) ? mergeInto({}, value) : value;
+  }
+  return result;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  profileDir: string;
+  /** Resolves once the browser process has ended, by itself or by `close`. */
+  exited: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Refuses a start that could not show anything, or only unsafely. */
+export function checkCanLaunch(settings: Settings): void {
   if (!settings.headless && !settings.display.DISPLAY && !settings.display.WAYLAND_DISPLAY) {
     throw new SettingsError('No display found: run on the TV\'s desktop, or set LUMETRA_HEADLESS=1 on a machine without one');
   }
-  const profileDir = join(settings.dataDir, 'profile');
-  prepareProfile(profileDir);
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: settings.chromium,
-    headless: settings.headless,
-    viewport: null,
-    env: { ...process.env, DISPLAY: settings.display.DISPLAY ?? '', WAYLAND_DISPLAY: settings.display.WAYLAND_DISPLAY ?? '' },
-    args: browserArgs(settings, options),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
+  if (process.getuid?.() === 0 && !settings.noSandbox) {
+    throw new SettingsError(
+      'Chromium cannot keep its sandbox as root: run the kiosk as a normal user, or set LUMETRA_NO_SANDBOX=1 to run it without the sandbox',
+    );
+  }
 }
 
-/**
- * Without a window manager the kiosk window keeps its default size and its browser bar:
- * size it to the screen, then make it full screen.
- */
-export async function fillScreen(context: BrowserContext, page: Page, headless: boolean): Promise<void> {
-  const screen = await page.evaluate(() => ({ width: window.screen.width, height: window.screen.height }));
-  const session = await context.newCDPSession(page);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...screen } });
-    if (!headless) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-  } catch {
-    // A window manager in charge of the window has already placed it.
-  } finally {
-    await session.detach().catch(() => undefined);
+/** Starts Chromium on its DevTools pipe (fds 3 and 4), in kiosk mode, on the kiosk's own profile. */
+export function launchBrowser(settings: Settings, options: BrowserOptions): LaunchedBrowser {
+  checkCanLaunch(settings);
+  const profileDir = join(settings.dataDir, 'profile');
+  prepareProfile(profileDir);
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  Object.assign(env, settings.display);
+  const child = spawn(settings.chromium, browserArgs(settings, options, profileDir), {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  // The browser's own chatter is not the kiosk's log; it is read so that a full pipe never stalls it.
+  child.stderr?.resume();
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  void exited.then(() => connection.close());
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await connection.root.send('Browser.close', undefined, { timeoutMs: 5_000 }).catch(() => undefined);
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(killer);
+  };
+  return { process: child, connection, profileDir, exited, close };
+}
+
+/** Tests only: the DevTools port the browser opened, once it has written it down. */
+export async function readDebuggingPort(profileDir: string, timeoutMs = 10_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]);
+    if (port > 0) return port;
+    if (Date.now() > deadline) throw new Error('the browser did not open its debugging port');
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

@@ -1,36 +1,54 @@
-import type { Frame, Page, Request, Response } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { webViewFrameName } from '../../src/platform/protocol.js';
-import { BridgeError, type BridgeHost } from '../bridge.js';
+import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
+import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
+import type { FrameTarget, ShellPage } from './shell_page.js';
 
 /** How long one script may run in the dashboard before it counts as failed. */
 export const scriptTimeoutMs = 10_000;
 
-/** A main-frame navigation of the dashboard, from its first request until it has finished. */
-interface Navigation {
-  generation: number;
-  /** The address of its latest request, redirects followed: what an error page stands for. */
-  url: string;
-}
-
 /** How long an aborted navigation waits for the newer one that replaced it before it counts as ended. */
 const abortSettleMs = 1_000;
 
+/** In-flight requests of the dashboard's frame remembered at most, so that a page cannot grow the host. */
+const maxTrackedRequests = 2_000;
+
+/** A main-frame navigation of the dashboard, from its first request until its document has loaded. */
+interface Navigation {
+  generation: number;
+  requestId: string;
+  /** The address of its latest request, redirects followed: what an error page stands for. */
+  url: string;
+  /** The document it committed, once it has: its load event ends the navigation. */
+  loaderId: string | null;
+  /** The address that document shows. */
+  committedUrl: string | null;
+}
+
+/** Answer of the in-page guard when the dashboard's frame shows a document of another origin. */
+const otherOriginMarker = 'lumetra-other-origin';
+
 /**
  * The dashboard web view: the shell's iframe, watched through the browser. Reports page started,
- * finished, resource errors and HTTP errors, and runs scripts in the dashboard's document.
- * Every main-frame navigation gets a generation; what arrives for an older one is dropped.
+ * finished, resource errors and HTTP errors of the dashboard's own frame, and runs scripts in its
+ * document only while that document is on the dashboard's origin. Every main-frame navigation gets
+ * a generation; what arrives for an older one is dropped.
  */
 export class WebViewHost {
-  private page: Page | null = null;
+  private shell: ShellPage | null = null;
   private generation = 0;
   private navigation: Navigation | null = null;
   private cancelledGeneration = -1;
   private loadTimer: NodeJS.Timeout | null = null;
+  /** Requests of the dashboard's frame under way: whether each is its main navigation. */
+  private readonly requests = new Map<string, { isNavigation: boolean }>();
+  private readonly reportedHttpErrors = new Set<string>();
 
   constructor(
     private readonly bridge: BridgeHost,
     private readonly loadTimeoutMs: number,
+    private readonly dashboardOrigin: string,
   ) {}
 
   register(): void {
@@ -40,87 +58,127 @@ export class WebViewHost {
       return null;
     });
     this.bridge.handle('webView.runJavaScript', async ({ script }) => {
-      await this.evaluate(script);
+      await this.evaluate(script, 'fail');
       return null;
     });
     this.bridge.handle('webView.runJavaScriptReturningResult', async ({ script }) => {
-      const value = await this.evaluate(script);
+      const value = await this.evaluate(script, 'nothing');
       return value === undefined ? null : (value as never);
     });
   }
 
   /** Watches a new shell page; whatever was under way in the one before is forgotten. */
-  attach(page: Page): void {
-    this.page = page;
+  async attach(shell: ShellPage): Promise<void> {
+    this.shell = shell;
     this.clearLoadTimer();
     this.navigation = null;
+    this.requests.clear();
     this.generation++;
-    page.on('request', (request) => this.onRequest(request));
-    page.on('response', (response) => this.onResponse(response));
-    page.on('requestfailed', (request) => this.onRequestFailed(request));
-    page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
+    shell.onFrame(async (frame) => {
+      if (frame.isDashboard) await this.watch(frame.session, shell);
+    });
+    // The dashboard's first navigation starts while its frame still lives in the shell's process.
+    await this.watch(shell.session, shell);
   }
 
-  private onRequest(request: Request): void {
-    if (!this.isMainNavigation(request) || request.url() === 'about:blank') return;
-    if (request.redirectedFrom() && this.navigation) {
-      // The same navigation goes on elsewhere; its time-out keeps running.
-      this.navigation.url = request.url();
+  private async watch(session: CdpSession, shell: ShellPage): Promise<void> {
+    const mine = (frameId: string | undefined): boolean => this.shell === shell && frameId !== undefined && frameId === shell.dashboardFrameId;
+    session.on('Network.requestWillBeSent', (event) => {
+      if (mine(event.frameId)) this.onRequest(event);
+    });
+    session.on('Network.responseReceived', (event) => {
+      if (mine(event.frameId)) this.onResponse(event);
+    });
+    session.on('Network.loadingFailed', (event) => this.onRequestFailed(event));
+    session.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (mine(frame.id)) this.onFrameNavigated(frame);
+    });
+    session.on('Page.lifecycleEvent', (event) => {
+      if (event.name === 'load' && mine(event.frameId)) this.onLoad(event.loaderId);
+    });
+    await Promise.all([
+      // Bodies are never asked for: the browser keeps none of them for us.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
+  }
+
+  private track(requestId: string, isNavigation: boolean): void {
+    if (this.requests.size >= maxTrackedRequests) this.requests.delete(this.requests.keys().next().value!);
+    this.requests.set(requestId, { isNavigation });
+  }
+
+  private onRequest(event: Protocol.Network.RequestWillBeSentEvent): void {
+    const isNavigation = event.type === 'Document' && event.requestId === event.loaderId;
+    if (!isNavigation) {
+      this.track(event.requestId, false);
       return;
     }
-    this.navigation = { generation: ++this.generation, url: request.url() };
+    const url = event.request.url;
+    if (url === 'about:blank') return;
+    const current = this.navigation;
+    if (current && current.requestId === event.requestId) {
+      // The same navigation goes on elsewhere (a redirect); its time-out keeps running.
+      current.url = url;
+      return;
+    }
+    this.track(event.requestId, true);
+    this.navigation = { generation: ++this.generation, requestId: event.requestId, url, loaderId: null, committedUrl: null };
+    this.reportedHttpErrors.clear();
     this.startLoadTimer(this.generation);
-    void this.bridge.emit('webView.pageStarted', { url: request.url() });
+    void this.bridge.emit('webView.pageStarted', { url });
   }
 
-  private onResponse(response: Response): void {
-    if (!this.isInDashboard(response.frame())) return;
-    const request = response.request();
-    const status = response.status();
-    if (this.isMainNavigation(request) && (status < 300 || status >= 400)) {
-      this.clearLoadTimer();
+  private onResponse(event: Protocol.Network.ResponseReceivedEvent): void {
+    const status = event.response.status;
+    const navigation = this.navigation;
+    if (navigation && event.requestId === navigation.requestId && (status === 204 || status === 205)) {
       // No content: the navigation ends here and the document shown before stays.
-      if ((status === 204 || status === 205) && this.navigation) this.finish(this.navigation.generation);
+      this.finish(navigation.generation);
     }
-    if (this.generation === this.cancelledGeneration) return;
-    if (status >= 400) void this.bridge.emit('webView.httpError', { url: response.url(), statusCode: status });
+    if (this.generation === this.cancelledGeneration || status < 400) return;
+    // The same response may be told by both the shell's and the dashboard's process.
+    if (this.reportedHttpErrors.has(event.requestId)) return;
+    if (this.reportedHttpErrors.size < maxTrackedRequests) this.reportedHttpErrors.add(event.requestId);
+    void this.bridge.emit('webView.httpError', { url: event.response.url, statusCode: status });
   }
 
-  private onRequestFailed(request: Request): void {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return;
-    }
-    if (!this.isInDashboard(frame)) return;
-    const errorText = request.failure()?.errorText ?? '';
-    const isForMainFrame = this.isMainNavigation(request);
+  private onRequestFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const request = this.requests.get(event.requestId);
+    if (!request) return;
+    this.requests.delete(event.requestId);
+    const navigation = this.navigation;
+    const isForMainFrame = request.isNavigation;
+    if (isForMainFrame && navigation?.requestId !== event.requestId) return; // an older navigation's
     if (isForMainFrame) this.clearLoadTimer();
     if (this.generation === this.cancelledGeneration) return;
-    if (errorText === 'net::ERR_ABORTED') {
+    if (event.errorText === 'net::ERR_ABORTED') {
       // Usually a newer load replaced this one; if none did (a download, a stop), the old document stays.
-      if (isForMainFrame && this.navigation) {
-        const generation = this.navigation.generation;
+      if (isForMainFrame && navigation) {
+        const { generation } = navigation;
         setTimeout(() => this.finish(generation), abortSettleMs);
       }
       return;
     }
     void this.bridge.emit('webView.resourceError', {
-      errorType: webResourceErrorTypeOf(errorText),
+      errorType: webResourceErrorTypeOf(event.errorText),
       isForMainFrame,
-      description: errorText,
+      description: event.errorText,
     });
   }
 
-  private onFrameNavigated(frame: Frame): void {
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
     const navigation = this.navigation;
-    if (frame !== this.dashboardFrame() || !navigation) return;
-    const { generation } = navigation;
-    frame.waitForLoadState('load', { timeout: 0 }).then(
-      () => this.finish(generation),
-      () => undefined, // the frame went away with its shell page
-    );
+    if (!navigation) return;
+    navigation.loaderId = frame.loaderId;
+    navigation.committedUrl = frame.url + (frame.urlFragment ?? '');
+  }
+
+  private onLoad(loaderId: string): void {
+    const navigation = this.navigation;
+    if (navigation && navigation.loaderId === loaderId) this.finish(navigation.generation);
   }
 
   /** Reports the end of a navigation, unless a newer one has started or it was given up. */
@@ -130,7 +188,7 @@ export class WebViewHost {
     if (generation === this.cancelledGeneration) return;
     this.navigation = null;
     this.clearLoadTimer();
-    const shown = this.dashboardFrame()?.url() ?? navigation.url;
+    const shown = navigation.committedUrl ?? navigation.url;
     const url = shown.startsWith('chrome-error:') ? navigation.url : shown;
     void this.bridge.emit('webView.pageFinished', { url });
   }
@@ -145,7 +203,7 @@ export class WebViewHost {
     this.loadTimer = null;
   }
 
-  /** Chromium has no load time-out of its own: a main page that has not committed by now is given up. */
+  /** Chromium has no load time-out of its own: a main document that has not loaded by now is given up. */
   private async cancelForTimeout(generation: number): Promise<void> {
     this.loadTimer = null;
     if (generation !== this.generation) return;
@@ -156,54 +214,64 @@ export class WebViewHost {
       isForMainFrame: true,
       description: 'net::ERR_TIMED_OUT',
     });
-    await this.page
-      ?.mainFrame()
-      .evaluate((name) => {
-        const frame = document.querySelector<HTMLIFrameElement>(`iframe[name="${name}"]`);
+    await this.shell
+      ?.evaluateInShell(`(() => {
+        const frame = document.querySelector('iframe[name=' + ${JSON.stringify(JSON.stringify(webViewFrameName))} + ']');
         if (frame) frame.src = 'about:blank';
-      }, webViewFrameName)
+      })()`)
       .catch(() => undefined);
   }
 
-  private async evaluate(script: string): Promise<unknown> {
-    const frame = this.dashboardFrame();
-    if (!frame) throw new BridgeError('the web view shows no page');
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new BridgeError('script timed out')), scriptTimeoutMs);
-    });
+  /** Loads the dashboard address again in its frame, as the shell last asked for it: after its renderer has gone. */
+  async reloadDashboard(): Promise<void> {
+    await this.shell
+      ?.evaluateInShell(`(() => {
+        const frame = document.querySelector('iframe[name=' + ${JSON.stringify(JSON.stringify(webViewFrameName))} + ']');
+        if (frame && frame.getAttribute('src')) frame.src = frame.getAttribute('src');
+      })()`)
+      .catch(() => undefined);
+  }
+
+  /**
+   * Runs one expression in the dashboard's document, only while that document is on the dashboard's
+   * origin: checked again inside the page, in the same step, so a frame that has just gone elsewhere
+   * never runs it. Elsewhere the answer is nothing, or a failure for scripts that must act.
+   */
+  private async evaluate(script: string, elsewhere: 'fail' | 'nothing'): Promise<unknown> {
+    const target = this.dashboardTarget();
+    if (!target) {
+      if (elsewhere === 'nothing') return null;
+      throw new BridgeError('the web view shows no page of the dashboard');
+    }
+    const guarded = `(() => {
+  if (window.location.origin !== ${toScriptLiteral(this.dashboardOrigin)}) return ${toScriptLiteral(otherOriginMarker)};
+  return (${script}
+  );
+})()`;
+    let answer: Protocol.Runtime.EvaluateResponse;
     try {
-      return await Promise.race([frame.evaluate(script), timeout]);
+      answer = await target.session.send(
+        'Runtime.evaluate',
+        { expression: guarded, returnByValue: true, awaitPromise: false, timeout: scriptTimeoutMs },
+        { timeoutMs: scriptTimeoutMs + 1_000 },
+      );
     } catch (error) {
-      if (error instanceof BridgeError) throw error;
-      // Destroyed contexts, navigations and the page's own exceptions all end the script.
-      throw new BridgeError(`script failed: ${firstLine(error)}`);
-    } finally {
-      clearTimeout(timer);
+      throw new BridgeError(/timed out/.test(String(error)) ? 'script timed out' : `script failed: ${firstLine(error)}`);
     }
+    if (answer.exceptionDetails) {
+      throw new BridgeError(`script failed: ${firstLine(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text)}`);
+    }
+    if (answer.result.value === otherOriginMarker) {
+      if (elsewhere === 'nothing') return null;
+      throw new BridgeError('the web view shows another site');
+    }
+    return answer.result.value;
   }
 
-  dashboardFrame(): Frame | null {
-    const main = this.page?.mainFrame();
-    if (!main) return null;
-    // The shell holds exactly one iframe: the web view.
-    return main.childFrames()[0] ?? null;
-  }
-
-  private isInDashboard(frame: Frame | null): boolean {
-    const dashboard = this.dashboardFrame();
-    for (let current = frame; current; current = current.parentFrame()) {
-      if (current === dashboard) return true;
-    }
-    return false;
-  }
-
-  private isMainNavigation(request: Request): boolean {
-    try {
-      return request.isNavigationRequest() && request.frame() === this.dashboardFrame();
-    } catch {
-      return false;
-    }
+  private dashboardTarget(): FrameTarget | null {
+    const shell = this.shell;
+    if (!shell || shell.isDetached) return null;
+    return shell.dashboardTarget;
   }
 }
 

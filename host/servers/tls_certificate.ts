@@ -1,5 +1,4 @@
 import { createHash, createPublicKey } from 'node:crypto';
-import { generate } from 'selfsigned';
 
 export interface TlsCertificate {
   key: string;
@@ -10,6 +9,8 @@ export interface TlsCertificate {
 
 /** A self-signed certificate for one host name, trusted by the kiosk's browser through its key hash. */
 export async function selfSignedCertificate(hostName: string): Promise<TlsCertificate> {
+  // Loaded only when a certificate is made: the kiosk on a real dashboard never needs it.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: hostName }], {
     keyType: 'ec',
     curve: 'P-256',

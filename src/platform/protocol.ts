@@ -84,6 +84,20 @@ export interface BridgeEvents {
   'webView.resourceError': { errorType: WebResourceErrorType | null; isForMainFrame: boolean; description: string };
   'webView.httpError': { url: string; statusCode: number };
   'http.progress': { id: string; received: number; total: number };
+  /** A key of the remote that landed in the dashboard's frames; it belongs to the shell's key handling. */
+  'webView.key': ForwardedKey;
+}
+
+/** A key event caught in the dashboard before the page saw it, as the shell needs it to handle the key itself. */
+export interface ForwardedKey {
+  type: 'keydown' | 'keyup';
+  key: string;
+  code: string;
+  repeat: boolean;
+  altKey: boolean;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
 }
 
 export type BridgeCallName = keyof BridgeCalls;
@@ -95,6 +109,10 @@ export type CallResult<K extends BridgeCallName> = BridgeCalls[K]['result'];
 export const bridgeBindingName = '__lumetraBridge';
 /** The DOM event on the shell's window that carries host events. */
 export const bridgeEventType = 'lumetra-bridge-event';
+/** The DOM event on the shell's window that carries the answer to one call, by the call's id. */
+export const bridgeAnswerEventType = 'lumetra-bridge-answer';
+/** The DOM event that tells a shell which started before the host had bound the bridge that it is there now. */
+export const bridgeReadyEventType = 'lumetra-bridge-ready';
 /** The name of the iframe that is the dashboard web view. */
 export const webViewFrameName = 'lumetra-web-view';
 /** Id of the JSON script element in which the host hands the shell its settings. */
@@ -112,4 +130,98 @@ export interface ShellConfig {
 
 export type BridgeRequest = { [K in BridgeCallName]: { call: K; args: CallArgs<K> } }[BridgeCallName];
 export type BridgeResponse = { ok: true; result: unknown } | { ok: false; error: string };
+/** One answer as it reaches the shell: the call's id (null when the call could not be read), then the response. */
+export type BridgeAnswer = BridgeResponse & { id: number | null };
 export type BridgeEventMessage = { [K in BridgeEventName]: { name: K; payload: BridgeEvents[K] } }[BridgeEventName];
+
+// ---- The shapes of the calls' arguments, checked by the host before any handler runs ----
+
+/** One argument's shape: its kind of value and how large it may be. */
+export type ArgShape =
+  | { kind: 'text'; max: number; optional?: boolean }
+  | { kind: 'oneOf'; values: readonly string[] }
+  | { kind: 'count'; optional?: boolean }
+  | { kind: 'headers' };
+
+const text = (max: number): ArgShape => ({ kind: 'text', max });
+const optionalText = (max: number): ArgShape => ({ kind: 'text', max, optional: true });
+const address = text(8 * 1024);
+const path = text(4096);
+const none = {} as const;
+
+/** Every call's arguments: the members it may carry, and nothing else. */
+export const bridgeCallShapes: { [K in BridgeCallName]: { [M in keyof Required<CallArgs<K>>]: ArgShape } } = {
+  'webView.loadRequest': { url: address },
+  'webView.runJavaScript': { script: text(64 * 1024) },
+  'webView.runJavaScriptReturningResult': { script: text(64 * 1024) },
+  'secureStore.read': { key: { kind: 'oneOf', values: secureStoreKeys } },
+  'secureStore.write': { key: { kind: 'oneOf', values: secureStoreKeys }, value: text(64 * 1024) },
+  'assets.loadString': { path },
+  'log.debug': { line: text(4096) },
+  'http.get': { url: address, headers: { kind: 'headers' } },
+  'http.download': {
+    id: text(200),
+    url: address,
+    headers: { kind: 'headers' },
+    path,
+    sha256: optionalText(128),
+    size: { kind: 'count', optional: true },
+  },
+  'connectivity.check': none,
+  'packageInfo.get': none,
+  'directories.externalStorage': none,
+  'directories.temporary': none,
+  'files.fileExists': { path },
+  'files.directoryExists': { path },
+  'files.createDirectory': { path },
+  'files.sha256': { path },
+  'files.deleteFile': { path },
+  'permissions.installPackagesStatus': none,
+  'permissions.requestInstallPackages': none,
+  'fileOpener.open': { path, mimeType: text(200) },
+  'releaseGuard.policy': none,
+  'releaseGuard.reportShown': none,
+};
+
+const maxHeaders = 64;
+const maxHeaderLength = 16 * 1024;
+
+/** Why a call's arguments do not fit its shape, or null when they do. */
+export function checkCallArgs(name: BridgeCallName, args: unknown): string | null {
+  const shape = bridgeCallShapes[name] as Record<string, ArgShape> | undefined;
+  if (!shape) return 'no such call';
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return 'arguments must be an object';
+  const given = args as Record<string, unknown>;
+  for (const member of Object.keys(given)) {
+    if (!Object.prototype.hasOwnProperty.call(shape, member)) return `unknown argument ${member}`;
+  }
+  for (const [member, expected] of Object.entries(shape)) {
+    const problem = checkArg(expected, given[member]);
+    if (problem) return `${member} ${problem}`;
+  }
+  return null;
+}
+
+function checkArg(shape: ArgShape, value: unknown): string | null {
+  switch (shape.kind) {
+    case 'text':
+      if (value === undefined && shape.optional) return null;
+      if (typeof value !== 'string') return 'must be a text';
+      return value.length > shape.max ? `is longer than ${shape.max}` : null;
+    case 'oneOf':
+      return typeof value === 'string' && shape.values.includes(value) ? null : 'is not one of the known names';
+    case 'count':
+      if (value === undefined && shape.optional) return null;
+      return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? null : 'must be a whole number';
+    case 'headers': {
+      if (!Array.isArray(value) || value.length > maxHeaders) return `must be a list of at most ${maxHeaders} headers`;
+      const fits = value.every(
+        (pair) =>
+          Array.isArray(pair) &&
+          pair.length === 2 &&
+          pair.every((part) => typeof part === 'string' && part.length <= maxHeaderLength),
+      );
+      return fits ? null : 'must hold [name, value] pairs of texts';
+    }
+  }
+}

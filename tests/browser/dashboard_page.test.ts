@@ -28,7 +28,7 @@ function heldRoute(path: string, html: string, status = 200): () => void {
 }
 
 async function dashboardText(k: TestKiosk): Promise<string> {
-  const frame = k.webView.dashboardFrame();
+  const frame = k.dashboardFrame();
   if (!frame) return '';
   return (await frame.locator('#content').textContent().catch(() => null)) ?? '';
 }
@@ -217,7 +217,7 @@ describe('dashboard page', () => {
     );
     bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
     const shell = bed.kiosk.page;
-    const turns = (): Promise<number> => bed.kiosk!.webView.dashboardFrame()!.locator('#turns li').count();
+    const turns = (): Promise<number> => bed.kiosk!.dashboardFrame()!.locator('#turns li').count();
     await expect
       .poll(() => shell.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null))
       .toBe('dashboard');

@@ -43,7 +43,7 @@ const reported = (): string[] =>
   bed.server.requests.filter((path) => path.startsWith('/log?')).map((path) => decodeURIComponent(path.slice('/log?'.length)));
 
 function frameOf(k: TestKiosk): Frame {
-  const frame = k.webView.dashboardFrame();
+  const frame = k.dashboardFrame();
   if (!frame) throw new Error('the kiosk shows no dashboard frame');
   return frame;
 }

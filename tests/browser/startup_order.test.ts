@@ -9,7 +9,7 @@ const recordStartup = `
     window.startup = [];
     const request = navigator.wakeLock.request.bind(navigator.wakeLock);
     navigator.wakeLock.request = (type) => { window.startup.push('wake lock'); return request(type); };
-    const wrap = (binding) => (call) => { window.startup.push(call.call); return binding(call); };
+    const wrap = (binding) => (payload) => { window.startup.push(JSON.parse(payload).call); return binding(payload); };
     let bridge = window.__lumetraBridge ? wrap(window.__lumetraBridge) : undefined;
     Object.defineProperty(window, '__lumetraBridge', { configurable: true, get: () => bridge, set: (value) => { bridge = wrap(value); } });
     new MutationObserver((_, observer) => {

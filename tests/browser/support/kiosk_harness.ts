@@ -1,13 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startKiosk, type Kiosk } from '../../../host/kiosk.js';
+import { webViewFrameName } from '../../../src/platform/protocol.js';
 import { readSettings } from '../../../host/settings.js';
 import { startDashboardServer, type DashboardServer } from './dashboard_server.js';
 
 export interface TestKiosk extends Kiosk {
   dataDir: string;
+  /** The test's own look into the kiosk's browser, over the DevTools port that only tests open. */
+  context: BrowserContext;
+  /** The page that shows the shell now, as the test sees it. */
+  readonly page: Page;
+  /** The dashboard's frame inside the shell, as the test sees it. */
+  dashboardFrame(): Frame | null;
   /** Failures thrown in the shell's page, for tests that assert there were none. */
   pageErrors: string[];
   close(): Promise<void>;
@@ -35,6 +43,8 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   const settings = readSettings({
     ...process.env,
     LUMETRA_HEADLESS: '1',
+    // Tests run as root here, where Chromium cannot have its sandbox.
+    ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
     LUMETRA_DATA_DIR: dataDir,
     ...(options.dashboard ? { LUMETRA_DASHBOARD_HOST: options.dashboard.hostName } : { LUMETRA_DASHBOARD_HOST: '' }),
     ...options.env,
@@ -43,16 +53,39 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   const kiosk = await startKiosk(settings, {
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
-    onPage: async (page) => {
-      page.on('pageerror', (error) => pageErrors.push(error.message));
-      if (options.initScript) await page.addInitScript(options.initScript);
-    },
+    initScript: options.initScript,
+    remoteDebuggingPort: true,
   });
-  // The kiosk's own object stays underneath: its page is the one showing the shell now.
-  return Object.assign(Object.create(kiosk) as Kiosk, {
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${kiosk.debuggingPort}`);
+  } catch (error) {
+    await kiosk.close();
+    throw error;
+  }
+  const context = browser.contexts()[0]!;
+  const watched = new WeakSet<Page>();
+  const watch = (page: Page): void => {
+    if (watched.has(page)) return;
+    watched.add(page);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  };
+  context.on('page', watch);
+  context.pages().forEach(watch);
+  const shellPage = (): Page => {
+    const shown = context.pages().filter((page) => !page.isClosed() && page.url().startsWith(kiosk.shellOrigin));
+    return shown.at(-1) ?? context.pages()[0]!;
+  };
+  // The kiosk's own object stays underneath: its shell is the one showing now.
+  const testKiosk = Object.create(kiosk) as TestKiosk;
+  Object.defineProperty(testKiosk, 'page', { get: shellPage });
+  return Object.assign(testKiosk, {
     dataDir,
     pageErrors,
+    context,
+    dashboardFrame: () => shellPage().frame({ name: webViewFrameName }),
     close: async () => {
+      await browser.close().catch(() => undefined);
       await kiosk.close();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,0 +1,132 @@
+import type { AttachedTarget, CdpConnection, CdpSession } from './cdp_connection.js';
+import { ShellPage } from './shell_page.js';
+
+export interface KioskWindowEvents {
+  /** A new page shows the shell (at start, and after its renderer went): set it up before it goes on. */
+  onShell(shell: ShellPage): Promise<void>;
+  /** The dashboard's renderer crashed or was killed; the shell's is fine. */
+  onDashboardGone(): void;
+}
+
+/**
+ * The kiosk's one window, kept for the shell: the first page shows it, a page the dashboard or anyone
+ * else opens is closed, a shell page that is navigated elsewhere is taken back, and a shell whose
+ * renderer dies gets a new page.
+ */
+export class KioskWindow {
+  private shell: ShellPage | null = null;
+  private replacing = false;
+  private closing = false;
+  private firstShell: ((shell: ShellPage) => void) | null = null;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly shellUrl: string,
+    private readonly shellOrigin: string,
+    private readonly events: KioskWindowEvents,
+  ) {}
+
+  get current(): ShellPage | null {
+    return this.shell;
+  }
+
+  /** Attaches to the browser's first page, which is loading the shell already; resolves once it is set up. */
+  async start(): Promise<ShellPage> {
+    const root = this.connection.root;
+    root.on('Target.targetCrashed', ({ targetId }) => this.onCrashed(targetId));
+    root.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && !this.replacing && this.shell && targetInfo.targetId !== this.shell.targetId) {
+        void root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      }
+    });
+    this.connection.onAttached((target) => {
+      if (target.parent === root && target.targetInfo.type === 'page') void this.onPage(target);
+    });
+    const first = new Promise<ShellPage>((resolve) => (this.firstShell = resolve));
+    await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'iframe' }] });
+    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    return first;
+  }
+
+  stop(): void {
+    this.closing = true;
+  }
+
+  private async onPage({ session, targetInfo }: AttachedTarget): Promise<void> {
+    const isShell = this.shell === null || this.replacing;
+    if (!isShell) {
+      // Only the shell may show in the kiosk's window.
+      await this.connection.root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
+    const previous = this.shell;
+    const shell = new ShellPage(session, this.connection, this.shellOrigin);
+    this.shell = shell;
+    this.replacing = false;
+    try {
+      this.guardNavigation(session);
+      await shell.start();
+      await this.events.onShell(shell);
+    } catch {
+      // A page that went while it was being set up is replaced by its crash or close handling.
+    } finally {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+    if (targetInfo.url !== this.shellUrl && !targetInfo.url.startsWith(this.shellOrigin + '/')) {
+      await session.send('Page.navigate', { url: this.shellUrl }).catch(() => undefined);
+    }
+    if (previous) await this.connection.root.send('Target.closeTarget', { targetId: previous.targetId }).catch(() => undefined);
+    this.firstShell?.(shell);
+    this.firstShell = null;
+  }
+
+  /** A shell page taken elsewhere (a link, a script, the history) loads the shell again. */
+  private guardNavigation(session: CdpSession): void {
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (this.closing || frame.parentId !== undefined || frame.url === 'about:blank') return;
+      if (originOf(frame.url) === this.shellOrigin) return;
+      void session.send('Page.navigate', { url: this.shellUrl }).catch(() => undefined);
+    });
+  }
+
+  private onCrashed(targetId: string): void {
+    if (this.closing) return;
+    const shell = this.shell;
+    if (!shell) return;
+    if (targetId === shell.targetId) {
+      // A kiosk nobody watches comes back by itself when its page's renderer dies: a crashed page takes no more commands.
+      this.replacing = true;
+      void this.connection.root.send('Target.createTarget', { url: this.shellUrl }).catch(() => (this.replacing = false));
+    } else if (targetId === shell.dashboardFrameId) {
+      this.events.onDashboardGone();
+    }
+  }
+
+  /**
+   * Without a window manager the kiosk window keeps its default size and its browser bar:
+   * size it to the screen, then make it full screen.
+   */
+  async fillScreen(shell: ShellPage, headless: boolean): Promise<void> {
+    const root = this.connection.root;
+    try {
+      const screen = (await shell.session.send('Runtime.evaluate', {
+        expression: '({ width: screen.width, height: screen.height })',
+        returnByValue: true,
+      })).result.value as { width: number; height: number };
+      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: shell.targetId });
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...screen } });
+      if (!headless) await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    } catch {
+      // A window manager in charge of the window has already placed it.
+    }
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}

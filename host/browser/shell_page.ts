@@ -1,0 +1,131 @@
+import type { Protocol } from 'devtools-protocol';
+import { webViewFrameName } from '../../src/platform/protocol.js';
+import { CdpError, type AttachedTarget, type CdpConnection, type CdpSession } from './cdp_connection.js';
+
+/** A frame target inside the shell's page: the dashboard's own frame, or one nested somewhere in it. */
+export interface FrameTarget {
+  session: CdpSession;
+  frameId: string;
+  isDashboard: boolean;
+}
+
+/** Set-up that must be done in a frame before its document runs; awaited before the frame goes on. */
+export type FrameHook = (frame: FrameTarget) => Promise<void>;
+
+/**
+ * The page that shows the shell, and the frame targets of the dashboard inside it. Knows the shell's
+ * own main-frame context (the only one the bridge answers) and which frame is the dashboard's.
+ */
+export class ShellPage {
+  readonly targetId: string;
+  private shellContextId: number | null = null;
+  private dashboardFrame: string | null = null;
+  private readonly treeSessions = new Set<CdpSession>();
+  private readonly frameTargets = new Map<string, FrameTarget>();
+  private readonly frameHooks: FrameHook[] = [];
+  private readonly stopAttached: () => void;
+
+  constructor(
+    readonly session: CdpSession,
+    connection: CdpConnection,
+    readonly shellOrigin: string,
+  ) {
+    this.targetId = session.targetInfo!.targetId;
+    this.treeSessions.add(session);
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === this.targetId && aux.isDefault && context.origin === shellOrigin) this.shellContextId = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.shellContextId) this.shellContextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.shellContextId = null));
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (parentFrameId === this.targetId) this.dashboardFrame = frameId;
+    });
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      // A frame that moves into a process of its own is detached here with a swap: it is still the dashboard's.
+      if (frameId === this.dashboardFrame && reason === 'remove') this.dashboardFrame = null;
+    });
+    this.stopAttached = connection.onAttached((target) => void this.onAttached(target));
+    session.onDetached(() => this.stopAttached());
+  }
+
+  /** Set-up for frames attached from now on: the dashboard's and every frame nested in it. */
+  onFrame(hook: FrameHook): void {
+    this.frameHooks.push(hook);
+  }
+
+  /** Turns the page's domains on; the page may already be loading the shell. */
+  async start(): Promise<void> {
+    await Promise.all([
+      this.session.send('Page.enable'),
+      this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.session.send('Runtime.enable'),
+    ]);
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const child = frameTree.childFrames?.find((frame) => frame.frame.name === webViewFrameName) ?? frameTree.childFrames?.[0];
+    if (child) this.dashboardFrame ??= child.frame.id;
+    await this.session.send('Target.setAutoAttach', autoAttachFrames);
+  }
+
+  get dashboardFrameId(): string | null {
+    return this.dashboardFrame;
+  }
+
+  /** The dashboard frame's own target while it runs in a process of its own (always, for another site). */
+  get dashboardTarget(): FrameTarget | null {
+    return this.dashboardFrame ? (this.frameTargets.get(this.dashboardFrame) ?? null) : null;
+  }
+
+  get isDetached(): boolean {
+    return this.session.isDetached;
+  }
+
+  isShellContext(contextId: number): boolean {
+    return contextId === this.shellContextId;
+  }
+
+  evaluateInShell(expression: string): Promise<unknown> {
+    if (this.shellContextId === null) return Promise.reject(new CdpError('the shell has no document now'));
+    return this.evaluateInContext(this.shellContextId, expression);
+  }
+
+  async evaluateInContext(contextId: number, expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new CdpError(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  private async onAttached({ session, parent, targetInfo }: AttachedTarget): Promise<void> {
+    if (!this.treeSessions.has(parent) || targetInfo.type !== 'iframe') return;
+    this.treeSessions.add(session);
+    const frame: FrameTarget = { session, frameId: targetInfo.targetId, isDashboard: targetInfo.targetId === this.dashboardFrame };
+    this.frameTargets.set(frame.frameId, frame);
+    session.onDetached(() => {
+      this.treeSessions.delete(session);
+      if (this.frameTargets.get(frame.frameId) === frame) this.frameTargets.delete(frame.frameId);
+    });
+    try {
+      await Promise.all(this.frameHooks.map((hook) => hook(frame)));
+      await session.send('Target.setAutoAttach', autoAttachFrames);
+    } catch {
+      // The frame went while it was being set up.
+    } finally {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+}
+
+/** Frames are attached paused, so that what must be in place before their documents run is. */
+const autoAttachFrames: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe' }],
+};
