@@ -1,26 +1,34 @@
 // One command from a fresh checkout to the running kiosk: installs the npm packages when they
 // are missing or stale, builds the shell, and starts the host.
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensurePackages, projectRoot as root } from './npm_packages.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+if (!ensurePackages()) process.exit(1);
+const build = spawnSync(npm, ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 
-const installed = join(root, 'node_modules', '.package-lock.json');
-const lock = join(root, 'package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  console.log('Installing the npm packages (npm ci)...');
-  run(npm, ['ci', '--no-audit', '--no-fund']);
-}
-run(npm, ['run', '--silent', 'build']);
+// The host gets a process group of its own, so that the terminal's Ctrl-C reaches it only through here: once.
+const host = spawn(process.execPath, [join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit', detached: true });
+let stopping = false;
+const stop = (signal) => {
+  if (stopping) return; // Ctrl-C reaches this process twice (from the terminal and from npm): one stop is enough.
+  stopping = true;
+  host.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 
-const host = spawn(process.execPath, [join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+// Whoever started this may go without a word (npm killed); the kiosk goes with it rather than run on, orphaned.
+const parent = process.ppid;
+const watchParent = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500);
+watchParent.unref();
+
+host.on('error', (error) => {
+  console.error(`lumetra-orvo: the host could not be started: ${error.message}`);
+  process.exit(1);
+});
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
