@@ -1,6 +1,6 @@
 // `npm start` and `npm test` from a checkout: the packages they install first, and how `npm start` ends.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -117,14 +117,26 @@ async function closedLoopbackPort(): Promise<number> {
 }
 
 describe('npm start', () => {
-  // A copy of the checkout of its own, so that its build does not rewrite the shell other tests are serving.
+  // A copy of the checkout of its own, so that its build does not rewrite the shell other tests are serving. Its
+  // node_modules is a folder of links to this checkout's packages, with the record of what is installed as a file of
+  // its own, newer than the lock file: nothing there asks for an install, and nothing there could empty ours.
   let copy: string;
   beforeAll(() => {
     copy = mkdtempSync(join(tmpdir(), 'lumetra-npm-start-'));
     for (const entry of ['assets', 'demo', 'host', 'scripts', 'src', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts']) {
-      cpSync(join(root, entry), join(copy, entry), { recursive: true, filter: (path) => !path.endsWith('bootstrap_secrets.json') });
+      cpSync(join(root, entry), join(copy, entry), {
+        recursive: true,
+        preserveTimestamps: true,
+        filter: (path) => !path.endsWith('bootstrap_secrets.json'),
+      });
     }
-    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+    const modules = join(copy, 'node_modules');
+    mkdirSync(modules);
+    for (const entry of readdirSync(join(root, 'node_modules'))) {
+      if (entry !== '.package-lock.json') symlinkSync(join(root, 'node_modules', entry), join(modules, entry));
+    }
+    cpSync(join(root, 'node_modules', '.package-lock.json'), join(modules, '.package-lock.json'));
+    expect(packageState(copy)).toBe('ready');
   });
   afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
@@ -147,6 +159,8 @@ describe('npm start', () => {
         LUMETRA_DATA_DIR: dataDir,
         LUMETRA_HEADLESS: '1',
         LUMETRA_DASHBOARD_HOST: '',
+        // Whatever happens, npm in the copy fetches nothing.
+        npm_config_offline: 'true',
         ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
