@@ -197,7 +197,7 @@ describe('the update dialog and the back keys', () => {
   const owner = 'lumetra';
   const repository = 'orvo-tv';
   // The release's package, as this platform names its packages.
-  const packageName = 'lumetra-orvo-1.1.0.apk';
+  const packageName = 'lumetra-orvo-1.1.0-linux.tar.gz';
   const packageContent = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) % 253));
   let github: FakeGitHubServer;
   let work: string;
