@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { BridgeHost } from './bridge.js';
 import { allowDashboardFraming } from './browser/framing.js';
@@ -48,11 +49,13 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
   try {
     const isDemo = settings.dashboardHost === null;
     const dashboardHost = settings.dashboardHost ?? demoHostName;
+    const keyToken = randomBytes(18).toString('base64url');
     const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
       dashboardHost,
       githubApiBase: settings.githubApiBase,
       autoRetryMs: settings.autoRetryMs,
-    });
+      keyToken,
+    }, settings.shellPort);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
     const shellUrl = shellOrigin + '/';
@@ -82,7 +85,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     registerFacilities(bridge, settings);
     const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`);
     webView.register();
-    const forwardKey = keyForwardingHook((key) => void bridge.emit('webView.key', key));
+    const forwardKey = keyForwardingHook(shellOrigin, keyToken);
 
     const window = new KioskWindow(connection, shellUrl, shellOrigin, {
       onShell: async (shell) => {

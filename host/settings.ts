@@ -17,6 +17,8 @@ export interface Settings {
   chromiumArgs: string[];
   dataDir: string;
   headless: boolean;
+  /** The shell's own port on 127.0.0.1: the same at every start, so the browser's caches keep serving it (0: any). */
+  shellPort: number;
   /** Chromium without its sandbox: only where it cannot have one (as root), and only when asked. */
   noSandbox: boolean;
   /** The desktop the browser's window goes to (DISPLAY, WAYLAND_DISPLAY), empty when there is none. */
@@ -47,6 +49,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
     headless: env.LUMETRA_HEADLESS === '1',
     noSandbox: env.LUMETRA_NO_SANDBOX === '1',
+    shellPort: parsePort(env.LUMETRA_SHELL_PORT),
     display: {
       ...(env.DISPLAY ? { DISPLAY: env.DISPLAY } : {}),
       ...(env.WAYLAND_DISPLAY ? { WAYLAND_DISPLAY: env.WAYLAND_DISPLAY } : {}),
@@ -96,6 +99,15 @@ function parseSeconds(text: string | undefined): number {
   const seconds = Number(text);
   if (!Number.isFinite(seconds) || seconds <= 0) throw new SettingsError('LUMETRA_LOAD_TIMEOUT_S must be a positive number of seconds');
   return seconds;
+}
+
+export const defaultShellPort = 47810;
+
+function parsePort(text: string | undefined): number {
+  if (!text?.trim()) return defaultShellPort;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('LUMETRA_SHELL_PORT must be a port number from 0 to 65535 (0: any free port)');
+  return port;
 }
 
 function parseRetrySeconds(text: string | undefined): number {

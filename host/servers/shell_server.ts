@@ -35,7 +35,7 @@ export interface RunningServer {
 }
 
 /** Serves the built shell on 127.0.0.1, with the host's settings placed in its page. */
-export async function startShellServer(distDir: string, config: ShellConfig): Promise<RunningServer> {
+export async function startShellServer(distDir: string, config: ShellConfig, port = 0): Promise<RunningServer> {
   const root = resolve(distDir);
   const indexPath = join(root, 'index.html');
   if (!existsSync(indexPath)) throw new Error(`the shell is not built: ${indexPath} is missing (run npm run build)`);
@@ -44,10 +44,17 @@ export async function startShellServer(distDir: string, config: ShellConfig): Pr
     '</head>',
     `<script type="application/json" id="${shellConfigElementId}">${configJson}</script></head>`,
   );
+  let ownHost = '';
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
     response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Cache-Control', 'no-store');
+    // Only the kiosk's own address: a page elsewhere that renames itself to 127.0.0.1 (DNS rebinding) gets nothing.
+    if (request.headers.host !== ownHost) {
+      response.writeHead(421, { 'Content-Type': 'text/plain' }).end('misdirected request');
+      return;
+    }
+    // The build names its assets by their content: they may be kept, so the profile's code cache serves the next start.
+    response.setHeader('Cache-Control', path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store');
     if (path === '/' || path.startsWith('/?') || path === '/index.html') {
       response.writeHead(200, { 'Content-Type': contentTypes['.html']! });
       response.end(index);
@@ -61,17 +68,28 @@ export async function startShellServer(distDir: string, config: ShellConfig): Pr
     response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
-  return listen(server);
+  const running = await listen(server, port);
+  ownHost = new URL(running.origin).host;
+  return running;
 }
 
-export async function listen(server: Server): Promise<RunningServer> {
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ok());
+/** Listens on 127.0.0.1, on `port` when it is free, else on any free port. */
+export async function listen(server: Server, port = 0): Promise<RunningServer> {
+  const tryPort = (wanted: number): Promise<void> =>
+    new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+  await tryPort(port).catch((error: NodeJS.ErrnoException) => {
+    if (port === 0 || error.code !== 'EADDRINUSE') throw error;
+    return tryPort(0);
   });
-  const { port } = server.address() as AddressInfo;
+  const bound = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${bound}`,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections?.();

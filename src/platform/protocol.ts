@@ -84,11 +84,12 @@ export interface BridgeEvents {
   'webView.resourceError': { errorType: WebResourceErrorType | null; isForMainFrame: boolean; description: string };
   'webView.httpError': { url: string; statusCode: number };
   'http.progress': { id: string; received: number; total: number };
-  /** A key of the remote that landed in the dashboard's frames; it belongs to the shell's key handling. */
-  'webView.key': ForwardedKey;
 }
 
-/** A key event caught in the dashboard before the page saw it, as the shell needs it to handle the key itself. */
+/**
+ * A key of the remote that landed in the dashboard's frames, caught there before the page saw it and
+ * posted to the shell's window with the start's `keyToken`: it belongs to the shell's key handling.
+ */
 export interface ForwardedKey {
   type: 'keydown' | 'keyup';
   key: string;
@@ -126,6 +127,8 @@ export interface ShellConfig {
   githubApiBase: string;
   /** How long a load error shows before the dashboard is asked for again by itself; 0: never. */
   autoRetryMs?: number;
+  /** The secret of this start with which the dashboard's frames hand the shell the keys they caught. */
+  keyToken?: string;
 }
 
 export type BridgeRequest = { [K in BridgeCallName]: { call: K; args: CallArgs<K> } }[BridgeCallName];

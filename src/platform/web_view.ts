@@ -1,4 +1,4 @@
-import type { JsonValue, WebResourceErrorType } from './protocol';
+import type { ForwardedKey, JsonValue, WebResourceErrorType } from './protocol';
 
 export type { WebResourceErrorType };
 
@@ -36,6 +36,11 @@ export interface WebViewController {
   runJavaScriptReturningResult(script: string): Promise<JsonValue>;
   /** The element that shows the controller's content; the view hands it over when mounted. */
   attachFrame(frame: HTMLIFrameElement | null): void;
+  /**
+   * Keys pressed while the content had the keyboard: the browser takes them from the page and hands
+   * them here, since the remote's keys belong to the shell. Where keys never reach the content, never called.
+   */
+  onForwardedKey?(listener: (key: ForwardedKey) => void): () => void;
 }
 
 export interface WebViewFactory {

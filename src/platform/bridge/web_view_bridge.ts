@@ -1,5 +1,6 @@
 import type { BridgeClient } from '../bridge_client';
-import type { JsonValue } from '../protocol';
+import { listenForForwardedKeys } from './forwarded_keys';
+import type { ForwardedKey, JsonValue } from '../protocol';
 import type { JavaScriptMode, NavigationDelegate, WebViewController, WebViewFactory } from '../web_view';
 
 /** The web view as the shell sees it: its iframe here, its loads and scripts carried out by the host. */
@@ -42,6 +43,10 @@ export class WebViewControllerBridge implements WebViewController {
 
   runJavaScriptReturningResult(script: string): Promise<JsonValue> {
     return this.bridge.call('webView.runJavaScriptReturningResult', { script });
+  }
+
+  onForwardedKey(listener: (key: ForwardedKey) => void): () => void {
+    return listenForForwardedKeys(listener);
   }
 
   attachFrame(frame: HTMLIFrameElement | null): void {

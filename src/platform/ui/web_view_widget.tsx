@@ -15,17 +15,26 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
     const remember = (event: FocusEvent): void => {
       if (event.target instanceof HTMLElement && event.target !== frame) lastShellFocus = event.target;
     };
-    const guard = (): void => {
-      setTimeout(() => {
-        if (document.activeElement !== frame) return;
-        const target = lastShellFocus?.isConnected ? lastShellFocus : document.body;
+    /** Takes the focus back from the dashboard, and says where the keys go now. */
+    const takeBack = (): HTMLElement => {
+      const target = lastShellFocus?.isConnected ? lastShellFocus : document.body;
+      if (document.activeElement === frame) {
         frame?.blur();
         target.focus({ preventScroll: true });
-      }, 0);
+      }
+      return document.activeElement instanceof HTMLElement ? document.activeElement : target;
     };
+    const guard = (): void => {
+      setTimeout(takeBack, 0);
+    };
+    // A key the dashboard's frame caught is pressed again where the shell's focus is.
+    const stopKeys = controller.onForwardedKey?.((key) => {
+      takeBack().dispatchEvent(new KeyboardEvent(key.type, { ...key, bubbles: true, cancelable: true, composed: true }));
+    });
     document.addEventListener('focusin', remember);
     window.addEventListener('blur', guard);
     return () => {
+      stopKeys?.();
       document.removeEventListener('focusin', remember);
       window.removeEventListener('blur', guard);
       controller.attachFrame(null);

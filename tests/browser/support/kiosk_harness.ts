@@ -43,6 +43,7 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   const settings = readSettings({
     ...process.env,
     LUMETRA_HEADLESS: '1',
+    LUMETRA_SHELL_PORT: '0',
     // Tests run as root here, where Chromium cannot have its sandbox.
     ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
     LUMETRA_DATA_DIR: dataDir,
