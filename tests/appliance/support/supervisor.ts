@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+export interface SupervisedStart {
+  startedAt: number;
+  endedAt: number | null;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface Supervisor {
+  starts: SupervisedStart[];
+  output: () => string;
+  /** Stops restarting, ends the running start and everything it started. */
+  stop(): Promise<void>;
+}
+
+export interface SupervisorOptions {
+  command: string;
+  args?: string[];
+  /** The unit's EnvironmentFile, read at every start as systemd does. */
+  environmentFile: string;
+  /** The unit's Environment= lines and what the test adds. */
+  env: Record<string, string>;
+  /** Runs the command as this user, as the unit's User= does. */
+  uid?: number;
+  gid?: number;
+  restartMs?: number;
+  maxStarts: number;
+}
+
+/** What the unit's Restart=always does, in small: start the command again whenever it ends, a bounded number of times. */
+export function supervise(options: SupervisorOptions): Supervisor {
+  const starts: SupervisedStart[] = [];
+  let output = '';
+  let stopping = false;
+  let child: ChildProcess | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ended: Promise<void> = Promise.resolve();
+
+  const start = (): void => {
+    if (stopping || starts.length >= options.maxStarts) return;
+    const record: SupervisedStart = { startedAt: Date.now(), endedAt: null, code: null, signal: null };
+    starts.push(record);
+    const running = spawn(options.command, options.args ?? [], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...readEnvironmentFile(options.environmentFile), ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid }),
+    });
+    child = running;
+    const collect = (chunk: Buffer): void => void (output += chunk.toString());
+    running.stdout?.on('data', collect);
+    running.stderr?.on('data', collect);
+    ended = new Promise((resolve) => {
+      running.on('exit', (code, signal) => {
+        Object.assign(record, { endedAt: Date.now(), code, signal });
+        // What it left behind goes with it, as systemd ends the unit's whole control group.
+        killGroup(running.pid);
+        child = null;
+        if (!stopping) timer = setTimeout(start, options.restartMs ?? 200);
+        resolve();
+      });
+    });
+  };
+  start();
+  return {
+    starts,
+    output: () => output,
+    stop: async () => {
+      stopping = true;
+      if (timer) clearTimeout(timer);
+      const running = child;
+      if (running?.pid) {
+        killGroup(running.pid, 'SIGTERM');
+        const forced = setTimeout(() => killGroup(running.pid), 10_000);
+        await ended;
+        clearTimeout(forced);
+      }
+    },
+  };
+}
+
+function killGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIGKILL'): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** NAME=value lines; blank lines and comments skipped, as systemd reads an EnvironmentFile. */
+export function readEnvironmentFile(path: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of readFileSync(path, 'utf8').split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#')) continue;
+    const at = trimmed.indexOf('=');
+    if (at > 0) env[trimmed.slice(0, at)] = trimmed.slice(at + 1);
+  }
+  return env;
+}
