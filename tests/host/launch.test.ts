@@ -1,0 +1,83 @@
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserArgs, checkCanLaunch, prepareProfile } from '../../host/browser/launch.js';
+import { startShellServer } from '../../host/servers/shell_server.js';
+import { readSettings, SettingsError } from '../../host/settings.js';
+
+const base = { PATH: process.env.PATH, HOME: '/home/tv', LUMETRA_HEADLESS: '1' };
+const options = { resolverRules: [], trustedSpkiHashes: [], startUrl: 'http://127.0.0.1:1/' };
+const folders: string[] = [];
+const newFolder = (): string => {
+  const folder = mkdtempSync(join(tmpdir(), 'lumetra-launch-'));
+  folders.push(folder);
+  return folder;
+};
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('launching the browser', () => {
+  it('keeps the sandbox unless it is asked off, and as root refuses to start without being asked', () => {
+    const sandboxed = browserArgs(readSettings(base), options, '/p');
+    expect(sandboxed).not.toContain('--no-sandbox');
+    expect(sandboxed).toContain('--remote-debugging-pipe');
+    expect(sandboxed.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(sandboxed.at(-1)).toBe(options.startUrl);
+    expect(browserArgs(readSettings({ ...base, LUMETRA_NO_SANDBOX: '1' }), options, '/p')).toContain('--no-sandbox');
+    if (process.getuid?.() === 0) {
+      expect(() => checkCanLaunch(readSettings(base))).toThrow(SettingsError);
+      expect(() => checkCanLaunch(readSettings(base))).toThrow('LUMETRA_NO_SANDBOX=1');
+      expect(() => checkCanLaunch(readSettings({ ...base, LUMETRA_NO_SANDBOX: '1' }))).not.toThrow();
+    } else {
+      expect(() => checkCanLaunch(readSettings(base))).not.toThrow();
+    }
+  });
+
+  it('puts the kiosk\'s preferences over the profile\'s own and keeps the rest', () => {
+    const profile = newFolder();
+    mkdirSync(join(profile, 'Default'));
+    const file = join(profile, 'Default', 'Preferences');
+    writeFileSync(file, JSON.stringify({ profile: { name: 'Kiosk', password_manager_enabled: true }, extensions: { a: 1 } }));
+    prepareProfile(profile);
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    expect(written.profile).toMatchObject({ name: 'Kiosk', password_manager_enabled: false, cookie_controls_mode: 0 });
+    expect(written.profile.default_content_setting_values).toMatchObject({ notifications: 2, geolocation: 2 });
+    expect(written.extensions).toEqual({ a: 1 });
+    expect(written.credentials_enable_service).toBe(false);
+    expect(written.translate).toEqual({ enabled: false });
+  });
+});
+
+describe('the shell\'s server', () => {
+  it('answers only requests for its own address, and lets the hashed assets be kept', async () => {
+    const dist = newFolder();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<html><head></head><body></body></html>');
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    const server = await startShellServer(resolve(dist), { dashboardHost: 'd.test', githubApiBase: 'https://api.github.com' });
+    const get = (path: string, host: string): Promise<{ status: number; cache: string | undefined }> =>
+      new Promise((done, fail) => {
+        const url = new URL(server.origin);
+        request({ host: '127.0.0.1', port: url.port, path, headers: { host } }, (response) => {
+          response.resume();
+          done({ status: response.statusCode!, cache: response.headers['cache-control'] });
+        })
+          .on('error', fail)
+          .end();
+      });
+    try {
+      const own = new URL(server.origin).host;
+      expect(await get('/', own)).toEqual({ status: 200, cache: 'no-store' });
+      expect(await get('/assets/index-abc.js', own)).toEqual({ status: 200, cache: 'public, max-age=31536000, immutable' });
+      for (const host of ['evil.example.com', `localhost:${new URL(server.origin).port}`, '127.0.0.1']) {
+        expect((await get('/', host)).status).toBe(421);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
