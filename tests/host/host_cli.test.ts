@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { commandOf, descendantsOf } from './support/processes.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -32,7 +33,15 @@ function runHost(env: Record<string, string>): Run {
   dataDirs.push(dataDir);
   const child = spawn(tsx, [join(root, 'host', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, LUMETRA_DATA_DIR: dataDir, LUMETRA_HEADLESS: '1', LUMETRA_DASHBOARD_HOST: '', ...env },
+    env: {
+      ...process.env,
+      LUMETRA_DATA_DIR: dataDir,
+      LUMETRA_HEADLESS: '1',
+      LUMETRA_DASHBOARD_HOST: '',
+      // Tests run as root here, where Chromium cannot have its sandbox.
+      ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -63,24 +72,6 @@ function runHost(env: Record<string, string>): Run {
   };
   running.push(run);
   return run;
-}
-
-function descendantsOf(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-  return children.flatMap((child) => [child, ...descendantsOf(child)]);
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
 }
 
 describe('the kiosk command', () => {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { commandOf, descendantsOf, isRunning } from './support/processes.js';
 // @ts-expect-error: a plain script of the project, without type declarations
 import { ensurePackages, installedAsLocked, packageState, registryReachable } from '../../scripts/npm_packages.mjs';
 
@@ -211,30 +212,3 @@ describe('npm start', () => {
     expect(started.output()).not.toMatch(/Error|lumetra-orvo:/);
   });
 });
-
-function descendantsOf(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-  return children.flatMap((child) => [child, ...descendantsOf(child)]);
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    // A process that has ended but not been collected yet counts as gone.
-    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
