@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileSecureStore } from '../../host/facilities/secure_store.js';
+import { startBareXServer, type BareXServer } from './support/bare_x_server.js';
 import { startFakeGitHubServer, type FakeGitHubServer } from './support/fake_github_server.js';
 import { kioskTestBed, launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';
 
@@ -160,10 +161,18 @@ function expectVisibleRing(look: FocusLook): void {
 
 describe('keys that would walk the history', () => {
   const bed = kioskTestBed();
+  let x: BareXServer | null = null;
+  afterAll(() => x?.close());
 
-  it('leave the shell and the dashboard where they are', async () => {
+  // In a window the browser's own key bindings (its back and reload commands) are there too, not only the page's.
+  it.each([
+    ['headless', false],
+    ['in a window on a bare X server', true],
+  ])('leave the shell and the dashboard where they are, %s', async (_, windowed) => {
     bed.server.setPage('/lumetra.html', countingDashboard);
-    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    if (windowed) x ??= await startBareXServer();
+    const env: Record<string, string> = windowed ? { LUMETRA_HEADLESS: '', DISPLAY: x!.display } : {};
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, env });
     const k = bed.kiosk;
     const shell = k.page;
     await expect.poll(() => focusedNode(shell)).toBe('dashboard');
