@@ -5,11 +5,9 @@
  */
 interface KeyDescription {
   key: string;
-  code?: string;
   altKey: boolean;
   ctrlKey: boolean;
   metaKey: boolean;
-  shiftKey: boolean;
 }
 
 const browserNavigationKeys = new Set(['BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserStop', 'GoBack']);
