@@ -202,6 +202,42 @@ describe('keys that would walk the history', () => {
   });
 });
 
+describe("the mouse's back button", () => {
+  const bed = kioskTestBed();
+
+  it("walks no history over the shell's own layers", async () => {
+    // The dashboard's second page asks for its login, so the keypad covers it.
+    bed.server.setPage(
+      '/lumetra.html',
+      `<!doctype html><body><h1>Panel</h1><script>
+        if (location.search) document.write('<div id="loginScreen"><input id="loginInput"></div>');
+      </script></body>`,
+    );
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
+    const k = bed.kiosk;
+    const shell = k.page;
+    await expect.poll(() => focusedNode(shell)).toBe('dashboard');
+    await dashboardFrame(k).evaluate(() => void (location.href = '/lumetra.html?second'));
+    await expect.poll(() => focusedNode(shell)).toBe('access');
+    const session = await shell.context().newCDPSession(shell);
+    const display = () => shell.getByTestId('access-code-display').textContent();
+    try {
+      for (const typed of ['*', '**']) {
+        const at = { x: 20, y: 20 };
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+        await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'back', buttons: 8, clickCount: 1 });
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'back', buttons: 0, clickCount: 1 });
+        // A digit after the button: the keypad, and the login page under it, are still there.
+        await press(shell, { name: '1', key: '1', code: 'Digit1', keyCode: 49 });
+        await expect.poll(display).toBe(typed);
+      }
+    } finally {
+      await session.detach();
+    }
+    expect(dashboardFrame(k).url()).toContain('?second');
+  });
+});
+
 describe('the update dialog and the back keys', () => {
   const owner = 'lumetra';
   const repository = 'orvo-tv';

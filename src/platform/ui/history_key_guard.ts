@@ -23,11 +23,21 @@ export function isBrowserNavigationKey(event: KeyDescription): boolean {
   return false;
 }
 
+/** The mouse's own back and forward buttons (an air mouse's Back, say), which the browser answers the same way. */
+const mouseBackButtons = new Set([3, 4]);
+
 export function installHistoryKeyGuard(target: Window = window): () => void {
   const onKey = (event: KeyboardEvent): void => {
     if (isBrowserNavigationKey(event)) event.preventDefault();
   };
+  const onMouse = (event: MouseEvent): void => {
+    if (mouseBackButtons.has(event.button)) event.preventDefault();
+  };
   // Capture phase at the window: before the page's own listeners, on the way down to the target.
   target.addEventListener('keydown', onKey, { capture: true });
-  return () => target.removeEventListener('keydown', onKey, { capture: true });
+  target.addEventListener('mouseup', onMouse, { capture: true });
+  return () => {
+    target.removeEventListener('keydown', onKey, { capture: true });
+    target.removeEventListener('mouseup', onMouse, { capture: true });
+  };
 }
