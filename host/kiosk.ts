@@ -20,26 +20,45 @@ export interface KioskOptions {
   initScript?: string;
   /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
   remoteDebuggingPort?: boolean;
+  /** Tests only: how long to wait before each restart of a browser that keeps going away. */
+  restartDelaysMs?: number[];
 }
 
 export interface Kiosk {
-  browser: LaunchedBrowser;
+  /** The browser now; a new one after the last went away by itself. */
+  readonly browser: LaunchedBrowser;
   /** The page that shows the shell now. */
   readonly shell: ShellPage;
   shellOrigin: string;
   dashboardHost: string;
   bridge: BridgeHost;
   webView: WebViewHost;
-  /** The DevTools port, when the options asked for one. */
-  debuggingPort: number | null;
-  /** Resolves when the browser has gone, by `close()` or by itself. */
+  /** The DevTools port of the browser now, when the options asked for one. */
+  readonly debuggingPort: number | null;
+  /** How many times the browser went away by itself and was started again. */
+  readonly browserRestarts: number;
+  /** Resolves when the kiosk has ended: by `close()`, or because its browser kept failing. */
   closed: Promise<void>;
   close(): Promise<void>;
 }
 
+/** A browser that went away by itself is started again after this long, doubling on each quick failure. */
+export const restartDelaysMs = [1_000, 2_000, 4_000, 8_000, 16_000];
+/** A browser that stayed up this long counts as having worked: the next failure starts the delays anew. */
+const healthyRunMs = 60_000;
+
+/** One browser of the kiosk's, with its window, set up and showing the shell. */
+interface OpenBrowser {
+  browser: LaunchedBrowser;
+  window: KioskWindow;
+  shell: ShellPage;
+  debuggingPort: number | null;
+}
+
 /**
  * Starts the whole kiosk. Chromium is spawned as early as it can be, with the shell's address on its
- * command line, so that it starts while the host sets up the rest.
+ * command line, so that it starts while the host sets up the rest. A browser that goes away by itself
+ * is started again, keeping the servers and the store; only one that keeps failing ends the kiosk.
  */
 export async function startKiosk(settings: Settings, options: KioskOptions = {}): Promise<Kiosk> {
   const cleanups: Array<() => Promise<unknown>> = [];
@@ -71,15 +90,15 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       resolverRules.push(`MAP ${demoHostName}:443 127.0.0.1:${demo.port}`);
       trustedSpkiHashes.push(demo.spkiHash);
     }
-    const browser = launchBrowser(settings, {
-      resolverRules,
-      trustedSpkiHashes,
-      // A shell that needs a script before its own waits on a blank page until the host has put it in place.
-      startUrl: options.initScript ? 'about:blank' : shellUrl,
-      remoteDebuggingPort: options.remoteDebuggingPort,
-    });
-    cleanups.push(() => browser.close());
-    const connection = browser.connection;
+    const launch = (): LaunchedBrowser =>
+      launchBrowser(settings, {
+        resolverRules,
+        trustedSpkiHashes,
+        // A shell that needs a script before its own waits on a blank page until the host has put it in place.
+        startUrl: options.initScript ? 'about:blank' : shellUrl,
+        remoteDebuggingPort: options.remoteDebuggingPort,
+      });
+    let browser = launch();
 
     const bridge = new BridgeHost();
     registerFacilities(bridge, settings);
@@ -87,38 +106,91 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     webView.register();
     const forwardKey = keyForwardingHook(shellOrigin, keyToken);
 
-    const window = new KioskWindow(connection, shellUrl, shellOrigin, {
-      onShell: async (shell) => {
-        shell.onFrame(forwardKey);
-        if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
-        await Promise.all([bridge.usePage(shell), webView.attach(shell)]);
-      },
-      onDashboardGone: () => void webView.reloadDashboard(),
-    });
-    cleanups.push(async () => window.stop());
-    const started = window.start();
-    // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
-    await allowDashboardFraming(connection.root, async (frameId) => {
-      await started.catch(() => undefined);
-      return frameId === window.current?.dashboardFrameId;
-    });
-    const shell = await started;
-    void window.fillScreen(shell, settings.headless);
-    const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(browser.profileDir) : null;
+    const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
+      const connection = launched.connection;
+      const window = new KioskWindow(connection, shellUrl, shellOrigin, {
+        onShell: async (shell) => {
+          shell.onFrame(forwardKey);
+          if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
+          await Promise.all([bridge.usePage(shell), webView.attach(shell)]);
+        },
+        onDashboardGone: () => void webView.reloadDashboard(),
+      });
+      const started = window.start();
+      // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
+      await allowDashboardFraming(connection.root, async (frameId) => {
+        await started.catch(() => undefined);
+        return frameId === window.current?.dashboardFrameId;
+      });
+      const shell = await started;
+      void window.fillScreen(shell, settings.headless);
+      const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;
+      return { browser: launched, window, shell, debuggingPort };
+    };
 
+    let current: OpenBrowser;
+    try {
+      current = await open(browser);
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
     let closing: Promise<void> | null = null;
+    let restarts = 0;
+    let ended!: () => void;
+    const closed = new Promise<void>((resolve) => (ended = resolve));
+    cleanups.push(async () => {
+      current.window.stop();
+      await current.browser.close();
+    });
+
+    // Watches the browser now; one that went away by itself is started again, unless it keeps failing.
+    const supervise = async (): Promise<void> => {
+      let quickFailures = 0;
+      for (;;) {
+        const since = Date.now();
+        await current.browser.exited;
+        if (closing) return;
+        quickFailures = Date.now() - since < healthyRunMs ? quickFailures + 1 : 1;
+        const delay = (options.restartDelaysMs ?? restartDelaysMs)[quickFailures - 1];
+        if (delay === undefined) break;
+        console.error(`lumetra-orvo: the browser has closed; starting it again in ${Math.ceil(delay / 1000)} s`);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        if (closing) return;
+        try {
+          browser = launch();
+          current = await open(browser);
+          restarts++;
+        } catch {
+          await browser.close();
+          current = { ...current, browser };
+        }
+      }
+      console.error('lumetra-orvo: the browser keeps closing');
+      ended();
+    };
+    void supervise();
+
     return {
-      browser,
+      get browser() {
+        return current.browser;
+      },
       get shell() {
-        return window.current ?? shell;
+        return current.window.current ?? current.shell;
       },
       shellOrigin,
       dashboardHost,
       bridge,
       webView,
-      debuggingPort,
-      closed: browser.exited,
-      close: () => (closing ??= cleanup()),
+      get debuggingPort() {
+        return current.debuggingPort;
+      },
+      get browserRestarts() {
+        return restarts;
+      },
+      closed,
+      close: () =>
+        (closing ??= cleanup().then(() => ended())),
     };
   } catch (error) {
     await cleanup();

@@ -1,9 +1,19 @@
+import type { Kiosk } from './kiosk.js';
 import { startKiosk } from './kiosk.js';
 import { readSettings, SettingsError } from './settings.js';
 
 /** Starts the kiosk; a bad setting ends the start with one line saying what to change. */
 async function main(): Promise<void> {
-  let kiosk;
+  let kiosk: Kiosk | null = null;
+  let stopping = false;
+  // One signal stops the kiosk once, even while it is still starting; another while it closes changes nothing.
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (kiosk) void kiosk.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   try {
     kiosk = await startKiosk(readSettings());
   } catch (error) {
@@ -13,19 +23,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  console.log(`LumetraORVO is showing https://${kiosk.dashboardHost}/lumetra.html`);
-  let stopping = false;
-  const stop = async (): Promise<void> => {
-    stopping = true;
+  if (stopping) {
     await kiosk.close();
     process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  }
+  console.log(`LumetraORVO is showing https://${kiosk.dashboardHost}/lumetra.html`);
   await kiosk.closed;
   if (stopping) return;
-  // The browser went away by itself: fail, so that whatever supervises the kiosk starts it again.
-  console.error('lumetra-orvo: the browser has closed');
+  // The browser kept going away: fail, so that whatever supervises the kiosk starts it again.
   await kiosk.close();
   process.exit(1);
 }

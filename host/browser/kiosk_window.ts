@@ -42,7 +42,10 @@ export class KioskWindow {
     this.connection.onAttached((target) => {
       if (target.parent === root && target.targetInfo.type === 'page') void this.onPage(target);
     });
-    const first = new Promise<ShellPage>((resolve) => (this.firstShell = resolve));
+    const first = new Promise<ShellPage>((resolve, reject) => {
+      this.firstShell = resolve;
+      this.connection.onClosed(() => reject(new Error('the browser closed before it showed the shell')));
+    });
     await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'iframe' }] });
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     return first;

@@ -151,15 +151,17 @@ export function launchBrowser(settings: Settings, options: BrowserOptions): Laun
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   Object.assign(env, settings.display);
+  // A process group of its own: when the browser ends, none of its helpers outlive it to hold the profile.
   const child = spawn(settings.chromium, browserArgs(settings, options, profileDir), {
     env,
+    detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   // The browser's own chatter is not the kiosk's log; it is read so that a full pipe never stalls it.
   child.stderr?.resume();
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    child.once('exit', () => void endGroup(child.pid).then(resolve));
     child.once('error', () => resolve());
   });
   void exited.then(() => connection.close());
@@ -171,6 +173,21 @@ export function launchBrowser(settings: Settings, options: BrowserOptions): Laun
     clearTimeout(killer);
   };
   return { process: child, connection, profileDir, exited, close };
+}
+
+/** Ends what is left of the browser's process group and waits, briefly, until it is gone. */
+async function endGroup(pid: number | undefined): Promise<void> {
+  if (!pid) return;
+  const signal = (name: NodeJS.Signals | 0): boolean => {
+    try {
+      process.kill(-pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!signal('SIGKILL')) return;
+  for (let waited = 0; waited < 2_000 && signal(0); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 /** Tests only: the DevTools port the browser opened, once it has written it down. */

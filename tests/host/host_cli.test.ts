@@ -89,14 +89,18 @@ describe('the kiosk command', () => {
     expect(lines[0]).toContain(message);
   });
 
-  it('fails with one line when the browser goes away by itself, so a supervisor starts it again', async () => {
+  it('starts the browser again when it goes away by itself, and stays up', async () => {
     const run = runHost({});
     await run.waitFor('LumetraORVO is showing');
-    const browser = descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
-    expect(browser).toBeDefined();
-    process.kill(browser!, 'SIGKILL');
-    expect(await run.code).toBe(1);
-    expect(run.output()).toContain('lumetra-orvo: the browser has closed');
+    const browserOf = (): number | undefined =>
+      descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
+    const first = browserOf();
+    expect(first).toBeDefined();
+    process.kill(first!, 'SIGKILL');
+    await run.waitFor('lumetra-orvo: the browser has closed; starting it again in 1 s');
+    await expect.poll(() => browserOf() !== undefined && browserOf() !== first, { timeout: 15_000 }).toBe(true);
+    run.stop('SIGTERM');
+    expect(await run.code).toBe(0);
   });
 
   it('closes the browser and exits 0 on SIGTERM', async () => {

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startKiosk, type Kiosk } from '../../host/kiosk.js';
+import { readSettings } from '../../host/settings.js';
+import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
+
+let kiosk: Kiosk | null = null;
+let server: DashboardServer | null = null;
+let dataDir = '';
+
+afterEach(async () => {
+  await kiosk?.close();
+  await server?.close();
+  kiosk = null;
+  server = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function start(restartDelaysMs: number[]): Promise<Kiosk> {
+  server = await startDashboardServer();
+  server.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
+  dataDir = mkdtempSync(join(tmpdir(), 'lumetra-restart-'));
+  const settings = readSettings({
+    ...process.env,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_SHELL_PORT: '0',
+    LUMETRA_DATA_DIR: dataDir,
+    LUMETRA_DASHBOARD_HOST: server.hostName,
+    ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
+  });
+  kiosk = await startKiosk(settings, { resolverRules: [server.resolverRule], trustedSpkiHashes: [server.spkiHash], restartDelaysMs });
+  return kiosk;
+}
+
+const dashboardShown = (k: Kiosk): Promise<unknown> =>
+  k.shell.evaluateInShell(`document.querySelector('[data-testid="loading-view"]') === null && document.querySelector('iframe') !== null`).catch(() => false);
+
+describe('a browser that goes away by itself', () => {
+  it('is started again, and the kiosk shows the dashboard again; one that keeps going ends the kiosk', async () => {
+    const k = await start([10, 10]);
+    await expect.poll(() => dashboardShown(k)).toBe(true);
+    let ended = false;
+    void k.closed.then(() => (ended = true));
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      for (const restarts of [1, 2]) {
+        const before = k.browser;
+        before.process.kill('SIGKILL');
+        await expect.poll(() => k.browserRestarts, { timeout: 15_000 }).toBe(restarts);
+        expect(k.browser).not.toBe(before);
+        await expect.poll(() => dashboardShown(k), { timeout: 15_000 }).toBe(true);
+        expect(ended).toBe(false);
+      }
+      k.browser.process.kill('SIGKILL');
+      await k.closed;
+      expect(k.browserRestarts).toBe(2);
+    } finally {
+      console.error = quiet;
+    }
+  });
+});
