@@ -3,13 +3,12 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { HttpClient } from '../host/facilities/http_client.js';
+import { pathToFileURL } from 'node:url';
 import { FileSecureStore } from '../host/facilities/secure_store.js';
-import { launchTestKiosk } from '../tests/browser/support/kiosk_harness.js';
 import { benchApkName, benchOwner, benchRepository } from './bench_release.js';
-import type { FixtureDashboard } from './fixture_dashboard.js';
-import { childrenNamed, endTree, pssOf, treePss } from './process_tree.js';
-import { shellProbeScript, type ShellProbe } from './shell_probe.js';
+import { startWatchedKiosk, type KioskSetup } from './kiosk_process.js';
+import { endTree, memoryOf, treeMemory, type Memory } from './process_tree.js';
+import { installShellProbe, type ShellProbe } from './shell_probe.js';
 
 interface ServerLine {
   event: 'listening' | 'request' | 'finished' | 'aborted';
@@ -91,59 +90,64 @@ export interface KioskDownloadSample {
   /** Request seen by the server to the dialog drawing the whole package received. */
   seconds: number;
   bytes: number;
-  /** Reports the host's HTTP client made. */
-  reportsWritten: number;
+  /** Pieces of the body the host's Node received, each one a report the shell must get. */
+  piecesReceived: number;
   /** Reports that arrived in the shell's page. */
   reportsDelivered: number;
   /** Reports out of order or repeated on arrival. */
   reportsOutOfOrder: number;
+  /** Whether the last report delivered says the whole body. */
+  lastReportWhole: boolean;
   /** Changes of the dialog's progress bar. */
   redraws: number;
   /** For every delivered report: its arrival to the dialog first showing it or a later one, in ms. */
   redrawLagMs: number[];
-  /** Growth of the host process's PSS over the download, in bytes. */
-  hostGrowthBytes: number;
-  /** Growth of the kiosk's browser processes' PSS over the download, in bytes. */
-  browserGrowthBytes: number;
+  /** Growth of the host process's memory over the download, peak against before, in bytes. */
+  hostGrowth: { pss: number; uss: number };
+  /** The same for the kiosk's browser processes. */
+  browserGrowth: { pss: number; uss: number };
   installed: boolean;
 }
 
-let reportsWritten = 0;
-let counting = false;
-/** Counts the progress reports the host's client makes, without changing what it does with them. */
-function countHostReports(): void {
-  if (counting) return;
-  counting = true;
-  const original = HttpClient.prototype.download;
-  HttpClient.prototype.download = function (url, path, headers, onProgress) {
-    return original.call(this, url, path, headers, (received, total) => {
-      reportsWritten++;
-      onProgress(received, total);
-    });
-  };
+interface PieceCount {
+  path: string;
+  pieces: number;
+  bytes: number;
 }
 
-/** The whole self-update by the dialog: the offered release, "Actualizar", the download, the installer. */
-export async function measureKioskDownload(server: AssetServer, dashboard: FixtureDashboard): Promise<KioskDownloadSample | null> {
-  countHostReports();
+function piecesOf(file: string, path: string): PieceCount | null {
+  if (!existsSync(file)) return null;
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  return lines.map((line) => JSON.parse(line) as PieceCount).find((count) => count.path === path) ?? null;
+}
+
+/**
+ * The whole self-update by the dialog, the kiosk in a process of its own: the offered release,
+ * "Actualizar", the download, the installer. Memory is read from /proc by the bench.
+ */
+export async function measureKioskDownload(server: AssetServer, setup: KioskSetup): Promise<KioskDownloadSample | null> {
   const work = mkdtempSync(join(tmpdir(), 'lumetra-bench-download-'));
   const dataDir = join(work, 'data');
   const installerLog = join(work, 'installer.log');
   const installer = join(work, 'installer.sh');
+  const piecesFile = join(work, 'pieces.jsonl');
   writeFileSync(installer, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${installerLog}'\n`);
   chmodSync(installer, 0o755);
   const store = new FileSecureStore(join(dataDir, 'secure_store'));
   await store.write('github_repo_owner', benchOwner);
   await store.write('github_repo_name', benchRepository);
-  dashboard.setLogin(false);
-  const kiosk = await launchTestKiosk({
-    dashboard: dashboard.server,
-    dataDir,
-    env: { LUMETRA_GITHUB_API: server.base, LUMETRA_INSTALLER: installer },
-    initScript: shellProbeScript,
-  });
+  setup.dashboard.setLogin(false);
+  const kiosk = await startWatchedKiosk(
+    { ...setup, githubApi: server.base },
+    {
+      dataDir,
+      env: { LUMETRA_INSTALLER: installer, LUMETRA_BENCH_PIECES: piecesFile },
+      nodeArgs: ['--import', pathToFileURL(join(setup.projectRoot, 'bench', 'piece_counter.mjs')).href],
+    },
+  );
   try {
-    const shell = kiosk.page;
+    const shell = kiosk.shell();
+    await installShellProbe(shell);
     const main = shell.getByTestId('update-dialog-main');
     await main.waitFor({ state: 'visible', timeout: 30_000 });
     await shell.evaluate(() =>
@@ -152,16 +156,18 @@ export async function measureKioskDownload(server: AssetServer, dashboard: Fixtu
         'data-value',
       ),
     );
-    const [browserPid] = childrenNamed(process.pid, 'chrom');
-    const browserBefore = browserPid ? treePss(browserPid).bytes : 0;
-    const hostBefore = pssOf(process.pid);
-    let hostPeak = hostBefore;
-    let browserPeak = browserBefore;
+    const hostBefore = memoryOf(kiosk.hostPid);
+    const browserBefore = treeMemory(kiosk.browserPid);
+    const hostPeak = { ...hostBefore };
+    const browserPeak = { ...browserBefore };
+    const peak = (into: Memory, now: Memory): void => {
+      into.pss = Math.max(into.pss, now.pss);
+      into.uss = Math.max(into.uss, now.uss);
+    };
     const sampler = setInterval(() => {
-      hostPeak = Math.max(hostPeak, pssOf(process.pid));
-      if (browserPid) browserPeak = Math.max(browserPeak, treePss(browserPid).bytes);
+      peak(hostPeak, memoryOf(kiosk.hostPid));
+      peak(browserPeak, treeMemory(kiosk.browserPid));
     }, 100);
-    const writtenBefore = reportsWritten;
     const request = server.nextRequest(30_000);
     const path = join(dataDir, 'updates', benchApkName);
     try {
@@ -176,12 +182,13 @@ export async function measureKioskDownload(server: AssetServer, dashboard: Fixtu
     }
     const began = await request;
     // The installer is handed the package just after the dialog shows it downloaded.
-    const installed = async (): Promise<boolean> => existsSync(installerLog) && readFileSync(installerLog, 'utf8').includes(path);
-    for (let waited = 0; waited < 10_000 && !(await installed()); waited += 50) await new Promise((ok) => setTimeout(ok, 50));
+    const installed = (): boolean => existsSync(installerLog) && readFileSync(installerLog, 'utf8').includes(path);
+    for (let waited = 0; waited < 10_000 && !installed(); waited += 50) await new Promise((ok) => setTimeout(ok, 50));
     const probe = await shell.evaluate(() => (window as unknown as { __benchProbe: ShellProbe }).__benchProbe);
     const bytes = existsSync(path) ? statSync(path).size : 0;
     const whole = probe.marks.find((mark) => mark.value === '1');
-    if (began === null || !whole) return null;
+    const pieces = piecesOf(piecesFile, `/download/${benchApkName}`);
+    if (began === null || !whole || !pieces) return null;
     let outOfOrder = 0;
     probe.progress.forEach((report, i) => {
       if (i > 0 && report.received <= probe.progress[i - 1]!.received) outOfOrder++;
@@ -195,14 +202,15 @@ export async function measureKioskDownload(server: AssetServer, dashboard: Fixtu
     return {
       seconds: (whole.at - began) / 1000,
       bytes,
-      reportsWritten: reportsWritten - writtenBefore,
+      piecesReceived: pieces.pieces,
       reportsDelivered: probe.progress.length,
       reportsOutOfOrder: outOfOrder,
+      lastReportWhole: probe.progress.at(-1)?.received === pieces.bytes,
       redraws: probe.marks.length,
       redrawLagMs,
-      hostGrowthBytes: hostPeak - hostBefore,
-      browserGrowthBytes: browserPeak - browserBefore,
-      installed: await installed(),
+      hostGrowth: { pss: hostPeak.pss - hostBefore.pss, uss: hostPeak.uss - hostBefore.uss },
+      browserGrowth: { pss: browserPeak.pss - browserBefore.pss, uss: browserPeak.uss - browserBefore.uss },
+      installed: installed(),
     };
   } finally {
     await kiosk.close();

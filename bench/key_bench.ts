@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { launchTestKiosk, type TestKiosk } from '../tests/browser/support/kiosk_harness.js';
-import type { FixtureDashboard } from './fixture_dashboard.js';
-import { shellProbeScript, type ShellProbe } from './shell_probe.js';
+import { startWatchedKiosk, type KioskSetup, type WatchedKiosk } from './kiosk_process.js';
+import { installShellProbe, type ShellProbe } from './shell_probe.js';
 
 export interface LatencyResult {
   /** Key in to the effect, one figure per press, in ms. */
@@ -11,8 +10,16 @@ export interface LatencyResult {
   missed: number;
 }
 
-async function startProbedKiosk(dashboard: FixtureDashboard): Promise<TestKiosk> {
-  return launchTestKiosk({ dashboard: dashboard.server, initScript: shellProbeScript });
+/** The kiosk in a process of its own; the probe goes into its shell once it shows. */
+async function startProbedKiosk(setup: KioskSetup): Promise<WatchedKiosk> {
+  const kiosk = await startWatchedKiosk(setup);
+  try {
+    await installShellProbe(kiosk.shell());
+    return kiosk;
+  } catch (error) {
+    await kiosk.close();
+    throw error;
+  }
 }
 
 async function focusGoesTo(shell: Page, node: 'dashboard' | 'access'): Promise<void> {
@@ -24,11 +31,11 @@ async function probeOf(shell: Page): Promise<ShellProbe> {
 }
 
 /** Arrow Right on the kiosk to `nextSlide` running in the dashboard, one press at a time. */
-export async function measureSlideKeys(dashboard: FixtureDashboard, presses: number): Promise<LatencyResult> {
-  dashboard.setLogin(false);
-  const kiosk = await startProbedKiosk(dashboard);
+export async function measureSlideKeys(setup: KioskSetup, presses: number): Promise<LatencyResult> {
+  setup.dashboard.setLogin(false);
+  const kiosk = await startProbedKiosk(setup);
   try {
-    const shell = kiosk.page;
+    const shell = kiosk.shell();
     await focusGoesTo(shell, 'dashboard');
     const frame = kiosk.dashboardFrame();
     if (!frame) throw new Error('the kiosk shows no dashboard');
@@ -51,11 +58,11 @@ export async function measureSlideKeys(dashboard: FixtureDashboard, presses: num
  * A digit on the kiosk to the masked code redrawn, over the access-code overlay. Each digit is
  * taken back with Backspace, so the code never reaches its limit of twenty.
  */
-export async function measureKeypad(dashboard: FixtureDashboard, presses: number): Promise<LatencyResult> {
-  dashboard.setLogin(true);
-  const kiosk = await startProbedKiosk(dashboard);
+export async function measureKeypad(setup: KioskSetup, presses: number): Promise<LatencyResult> {
+  setup.dashboard.setLogin(true);
+  const kiosk = await startProbedKiosk(setup);
   try {
-    const shell = kiosk.page;
+    const shell = kiosk.shell();
     await focusGoesTo(shell, 'access');
     await shell.evaluate(() => (window as unknown as { __benchWatch(s: string): void }).__benchWatch('[data-testid="access-code-display"]'));
     const waitMarks = (count: number): Promise<boolean> =>

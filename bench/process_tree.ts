@@ -35,20 +35,34 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** Proportional set size of one process in bytes; 0 once it has gone. */
-export function pssOf(pid: number): number {
+/** What a set of processes holds: proportional (PSS) and unique (USS) pages, in bytes. */
+export interface Memory {
+  pss: number;
+  /** Pages mapped by one process only: Private_Clean + Private_Dirty. */
+  uss: number;
+  processes: number;
+}
+
+export const noMemory: Memory = { pss: 0, uss: 0, processes: 0 };
+
+/** The memory of one process from /proc/<pid>/smaps_rollup; nothing once it has gone. */
+export function memoryOf(pid: number): Memory {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const match = /^Pss:\s+(\d+) kB/m.exec(text);
-    return match ? Number(match[1]) * 1024 : 0;
+    const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    return { pss: kib('Pss'), uss: kib('Private_Clean') + kib('Private_Dirty'), processes: 1 };
   } catch {
-    return 0;
+    return noMemory;
   }
 }
 
-export function treePss(root: number): { bytes: number; processes: number } {
-  const tree = processTree(root);
-  return { bytes: tree.reduce((sum, pid) => sum + pssOf(pid), 0), processes: tree.length };
+export function addMemory(a: Memory, b: Memory): Memory {
+  return { pss: a.pss + b.pss, uss: a.uss + b.uss, processes: a.processes + b.processes };
+}
+
+/** The memory of a process and all its descendants, summed. */
+export function treeMemory(root: number): Memory {
+  return processTree(root).map(memoryOf).reduce(addMemory, noMemory);
 }
 
 export function isAlive(pid: number): boolean {

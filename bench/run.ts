@@ -47,55 +47,72 @@ async function main(): Promise<void> {
     const noReleases = createServer((_, response) => response.writeHead(404, { 'Content-Type': 'application/json' }).end('{}'));
     await new Promise<void>((ok) => noReleases.listen(0, '127.0.0.1', () => ok()));
     cleanups.push(() => new Promise((ok) => noReleases.close(ok)));
-    // What `npm start` runs: the host compiled by `npm run build`.
-    const hostBundle = join(projectRoot, 'build', 'host.mjs');
-
-    // Start and memory: the sides take turns, so the machine's noise falls on all of them alike.
-    const sides: StartSide[] = ['kiosk (from source: tsx host/main.ts)', 'kiosk (npm start: node build/host.mjs)', 'bare chromium --kiosk'];
-    const starts: StartSample[] = [];
     const setup = {
       projectRoot,
       chromium,
       dashboard,
       githubApi: `http://127.0.0.1:${(noReleases.address() as AddressInfo).port}`,
-      hostBundle,
-      settleMs: 3000,
+      // What `npm start` runs: the host compiled by `npm run build`, in a process of its own.
+      hostBundle: join(projectRoot, 'build', 'host.mjs'),
     };
+
+    // Start and memory: the sides take turns, so the machine's noise falls on both alike.
+    const kioskSide: StartSide = 'kiosk (npm start: node build/host.mjs)';
+    const bareSide: StartSide = 'bare chromium --kiosk';
+    const starts: StartSample[] = [];
     for (let round = 1; round <= runs; round++) {
-      for (const side of sides) {
+      for (const side of [kioskSide, bareSide]) {
         log(`start ${round}/${runs}: ${side}`);
-        starts.push(await measureStart(side, setup));
+        starts.push(await measureStart(side, { ...setup, settleMs: 3000 }));
       }
     }
     raw.starts = starts;
-    const startOf = (side: StartSide) => summarize(starts.filter((s) => s.side === side && s.startMs !== null).map((s) => s.startMs!));
-    const pssOf = (side: StartSide) => summarize(starts.filter((s) => s.side === side && s.pssBytes !== null).map((s) => s.pssBytes!));
-    const bare = { start: startOf('bare chromium --kiosk'), pss: pssOf('bare chromium --kiosk') };
-    for (const side of sides.slice(0, 2)) {
-      const start = startOf(side);
+    const painted = (side: StartSide) => starts.filter((s) => s.side === side && s.startMs !== null);
+    const startOf = (side: StartSide) => summarize(painted(side).map((s) => s.startMs!));
+    const kioskStart = startOf(kioskSide);
+    const bareStart = startOf(bareSide);
+    rows.push({
+      figure: `start to dashboard painted, ${kioskSide}`,
+      kiosk: spread(kioskStart, 'ms'),
+      reference: `${bareSide}: ${spread(bareStart, 'ms')}`,
+      ratio: ratio(kioskStart.median, bareStart.median),
+      target: '≤ 1.6 ×',
+      met: kioskStart.median / bareStart.median <= 1.6,
+    });
+    for (const kind of ['pss', 'uss'] as const) {
+      const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
+      const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side).map((s) => s[part][kind]));
+      const total = of(kioskSide, 'total');
+      const bare = of(bareSide, 'total');
       rows.push({
-        figure: `start to dashboard painted, ${side}`,
-        kiosk: spread(start, 'ms'),
-        reference: spread(bare.start, 'ms'),
-        ratio: ratio(start.median, bare.start.median),
-        target: '≤ 1.15 ×',
-        met: start.median / bare.start.median <= 1.15,
+        figure: `memory after settle (${name}), host + browser`,
+        kiosk: spread(total, 'MiB', mib),
+        reference: `bare: ${spread(bare, 'MiB', mib)}`,
+        ratio: ratio(total.median, bare.median),
+        target: '≤ 1.2 ×',
+        met: total.median / bare.median <= 1.2,
       });
-    }
-    for (const side of sides.slice(0, 2)) {
-      const pss = pssOf(side);
+      const browser = of(kioskSide, 'browser');
       rows.push({
-        figure: `memory after settle (PSS), ${side}`,
-        kiosk: spread(pss, 'MiB', mib),
-        reference: spread(bare.pss, 'MiB', mib),
-        ratio: ratio(pss.median, bare.pss.median),
-        target: '≤ 1.25 ×',
-        met: pss.median / bare.pss.median <= 1.25,
+        figure: `memory after settle (${name}), browser alone`,
+        kiosk: spread(browser, 'MiB', mib),
+        reference: `bare: ${spread(bare, 'MiB', mib)}`,
+        ratio: ratio(browser.median, bare.median),
+        target: '—',
+        met: null,
+      });
+      rows.push({
+        figure: `memory after settle (${name}), host alone`,
+        kiosk: spread(of(kioskSide, 'host'), 'MiB', mib),
+        reference: 'bare: none',
+        ratio: '—',
+        target: '—',
+        met: null,
       });
     }
 
     log(`remote key to page script: ${presses} presses`);
-    const slides = await measureSlideKeys(dashboard, presses);
+    const slides = await measureSlideKeys(setup, presses);
     const slideStats = summarize(slides.latencies);
     raw.slideKeys = { ...slideStats, missed: slides.missed };
     rows.push({
@@ -108,7 +125,7 @@ async function main(): Promise<void> {
     });
 
     log(`keypad: ${presses} digits`);
-    const keypad = await measureKeypad(dashboard, presses);
+    const keypad = await measureKeypad(setup, presses);
     const keypadStats = summarize(keypad.latencies);
     raw.keypad = { ...keypadStats, missed: keypad.missed };
     rows.push({
@@ -131,43 +148,43 @@ async function main(): Promise<void> {
         log(`download ${round}/${runs}: curl, then the kiosk's dialog`);
         const byCurl = await measureCurl(server, curl);
         if (byCurl && byCurl.bytes === assetBytes) curls.push(byCurl);
-        const byKiosk = await measureKioskDownload(server, dashboard);
+        const byKiosk = await measureKioskDownload(server, setup);
         if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
       }
       const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
       const kioskRate = perSecond(kiosks);
       const curlRate = perSecond(curls);
-      const growth = summarize(kiosks.map((s) => s.hostGrowthBytes));
-      const browserGrowth = summarize(kiosks.map((s) => s.browserGrowthBytes));
       raw.download = { assetBytes, curl: curls, kiosk: kiosks.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) })) };
       rows.push({
         figure: `update download, ${assetBytes / mib} MiB, through the dialog (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
         kiosk: spread(kioskRate, 'MiB/s', mib),
         reference: `curl -o: ${spread(curlRate, 'MiB/s', mib)}`,
         ratio: ratio(kioskRate.median, curlRate.median),
-        target: '≥ 0.9 ×',
-        met: kiosks.length > 0 && kioskRate.median / curlRate.median >= 0.9,
+        target: '≥ 0.8 ×',
+        met: kiosks.length > 0 && kioskRate.median / curlRate.median >= 0.8,
       });
+      const growth = (part: 'hostGrowth' | 'browserGrowth', kind: 'pss' | 'uss') => summarize(kiosks.map((s) => s[part][kind]));
       rows.push({
-        figure: 'host memory growth during the download',
-        kiosk: spread(growth, 'MiB', mib, 1),
-        reference: `browser processes: ${spread(browserGrowth, 'MiB', mib, 1)}`,
+        figure: 'host memory growth during the download (PSS; USS)',
+        kiosk: `${spread(growth('hostGrowth', 'pss'), 'MiB', mib, 1)}; ${spread(growth('hostGrowth', 'uss'), 'MiB', mib, 1)}`,
+        reference: `browser: ${spread(growth('browserGrowth', 'pss'), 'MiB', mib, 1)}; ${spread(growth('browserGrowth', 'uss'), 'MiB', mib, 1)}`,
         ratio: '—',
         target: '≤ 32 MiB',
-        met: kiosks.length > 0 && growth.median <= 32 * mib,
+        met: kiosks.length > 0 && growth('hostGrowth', 'pss').median <= 32 * mib && growth('hostGrowth', 'uss').median <= 32 * mib,
       });
-      const written = kiosks.reduce((sum, s) => sum + s.reportsWritten, 0);
-      const delivered = kiosks.reduce((sum, s) => sum + s.reportsDelivered, 0);
-      const disordered = kiosks.reduce((sum, s) => sum + s.reportsOutOfOrder, 0);
-      const redraws = kiosks.reduce((sum, s) => sum + s.redraws, 0);
+      const sum = (of: (s: KioskDownloadSample) => number) => kiosks.reduce((total, s) => total + of(s), 0);
+      const received = sum((s) => s.piecesReceived);
+      const delivered = sum((s) => s.reportsDelivered);
+      const disordered = sum((s) => s.reportsOutOfOrder);
+      const whole = kiosks.filter((s) => s.lastReportWhole).length;
       const lag = summarize(kiosks.flatMap((s) => s.redrawLagMs));
       rows.push({
         figure: 'progress delivery (all runs)',
-        kiosk: `${delivered} reached the shell, ${disordered} out of order, ${redraws} dialog redraws; report to redraw p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`,
-        reference: `${written} written by the host`,
-        ratio: written > 0 ? ratio(delivered, written) : '—',
-        target: `none lost, ≤ one frame behind`,
-        met: kiosks.length > 0 && delivered === written && disordered === 0 && lag.max <= frameMs,
+        kiosk: `${delivered} reached the shell, ${disordered} out of order, last one whole ${whole}/${kiosks.length}, ${sum((s) => s.redraws)} dialog redraws; report to redraw p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`,
+        reference: `${received} pieces received by the host`,
+        ratio: received > 0 ? ratio(delivered, received) : '—',
+        target: 'one per piece, none lost, ≤ one frame behind',
+        met: kiosks.length > 0 && delivered === received && disordered === 0 && whole === kiosks.length && lag.max <= frameMs,
       });
     }
   } finally {

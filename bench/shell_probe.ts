@@ -1,12 +1,13 @@
+import type { Page } from 'playwright-core';
 import { bridgeEventType } from '../src/platform/protocol.js';
 
 /**
- * Runs in the shell's page before its own script (not in the dashboard's frame). Stamps every key
+ * Runs in the shell's page (not in the dashboard's frame), put there by the bench. Stamps every key
  * as the page receives it, every change of a watched element's text or attribute, and every
  * progress event arriving from the host, all on the clock the dashboard's stamps use.
  */
 export const shellProbeScript = `(() => {
-  if (window.top !== window) return;
+  if (window.top !== window || window.__benchProbe) return;
   const clock = () => performance.timeOrigin + performance.now();
   const probe = { keys: [], marks: [], progress: [], waiters: [] };
   window.__benchProbe = probe;
@@ -69,4 +70,9 @@ export interface ShellProbe {
   keys: KeyStamp[];
   marks: MarkStamp[];
   progress: ProgressStamp[];
+}
+
+/** Puts the probe into the shell's page as it shows now. */
+export async function installShellProbe(shell: Page): Promise<void> {
+  await shell.evaluate(shellProbeScript);
 }

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { readDebuggingPort } from '../host/browser/launch.js';
+import { webViewFrameName } from '../src/platform/protocol.js';
+import type { FixtureDashboard } from './fixture_dashboard.js';
+import { fixtureUrl } from './fixture_dashboard.js';
+import { childrenNamed, endTree } from './process_tree.js';
+
+/** What every kiosk process of the bench shares. */
+export interface KioskSetup {
+  projectRoot: string;
+  chromium: string;
+  dashboard: FixtureDashboard;
+  /** Address of the loopback release server the kiosk asks at start. */
+  githubApi: string;
+  /** The host `npm run build` compiled: what `npm start` runs. */
+  hostBundle: string;
+}
+
+export interface KioskProcessOptions {
+  /** Open a DevTools port on 127.0.0.1 so that the bench can drive and read the shell. */
+  debuggingPort?: boolean;
+  /** Further settings, as environment variables. */
+  env?: Record<string, string>;
+  /** Node switches before the host's file, e.g. a preload. */
+  nodeArgs?: string[];
+  /** The data folder to use; a new temporary one otherwise, removed at close. */
+  dataDir?: string;
+}
+
+/** The switches that map the fixture's host name to the loopback server and trust its key. */
+export function fixtureSwitches(dashboard: FixtureDashboard): string[] {
+  return [
+    `--host-resolver-rules=${dashboard.server.resolverRule}`,
+    `--ignore-certificate-errors-spki-list=${dashboard.server.spkiHash}`,
+  ];
+}
+
+export function profileDirOf(dataDir: string): string {
+  return join(dataDir, 'profile');
+}
+
+/** The kiosk as `npm start` runs it: one Node process with its settings in the environment. */
+export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskProcessOptions = {}): ChildProcess {
+  const chromiumArgs = [...fixtureSwitches(setup.dashboard)];
+  if (options.debuggingPort) chromiumArgs.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_DATA_DIR: dataDir,
+    LUMETRA_DASHBOARD_HOST: new URL(fixtureUrl).hostname,
+    LUMETRA_GITHUB_API: setup.githubApi,
+    LUMETRA_CHROMIUM: setup.chromium,
+    LUMETRA_CHROMIUM_ARGS: JSON.stringify(chromiumArgs),
+    LUMETRA_SHELL_PORT: '0',
+    // Chromium cannot keep its sandbox as root; the kiosk runs without it there only when told.
+    ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), setup.hostBundle], { cwd: setup.projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // Kept for a failure's message; read so that a full pipe never stalls the kiosk.
+  let said = '';
+  child.stderr!.on('data', (piece: Buffer) => (said = (said + piece.toString()).slice(-2000)));
+  Object.defineProperty(child, 'said', { get: () => said });
+  return child;
+}
+
+/** The last things a kiosk process wrote to its standard error. */
+export function saidBy(child: ChildProcess): string {
+  return ((child as ChildProcess & { said?: string }).said ?? '').trim();
+}
+
+/** A kiosk process the bench looks into over the DevTools port, as the browser tests do. */
+export interface WatchedKiosk {
+  hostPid: number;
+  /** The kiosk's browser process, the root of its browser's process tree. */
+  browserPid: number;
+  dataDir: string;
+  shell(): Page;
+  dashboardFrame(): Frame | null;
+  close(): Promise<void>;
+}
+
+/** Starts a kiosk process with a DevTools port and connects to it once its shell shows. */
+export async function startWatchedKiosk(setup: KioskSetup, options: KioskProcessOptions = {}): Promise<WatchedKiosk> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-bench-kiosk-'));
+  const child = spawnKiosk(setup, dataDir, { ...options, debuggingPort: true });
+  let browser: Browser | null = null;
+  const close = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    if (child.pid !== undefined) await endTree(child.pid);
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    if (child.pid === undefined) throw new Error('the kiosk did not start');
+    const port = await readDebuggingPort(profileDirOf(dataDir), 30_000);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = browser.contexts()[0]!;
+    // The shell is the page that holds the dashboard's frame.
+    const shell = (): Page => context.pages().find((page) => !page.isClosed() && page.frame({ name: webViewFrameName })) ?? context.pages()[0]!;
+    const [browserPid] = childrenNamed(child.pid, 'chrom');
+    if (browserPid === undefined) throw new Error('the kiosk has no browser');
+    const deadline = Date.now() + 30_000;
+    while (!shell()?.frame({ name: webViewFrameName })) {
+      if (Date.now() > deadline) throw new Error('the kiosk shows no shell');
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    return {
+      hostPid: child.pid,
+      browserPid,
+      dataDir,
+      shell,
+      dashboardFrame: () => shell().frame({ name: webViewFrameName }),
+      close,
+    };
+  } catch (error) {
+    const exit = child.exitCode ?? child.signalCode;
+    await close();
+    const said = saidBy(child);
+    throw new Error(`${(error as Error).message}${exit === null ? '' : ` (kiosk exited: ${exit})`}${said ? `; it said: ${said}` : ''}`);
+  }
+}
