@@ -180,6 +180,46 @@ describe('self-update on the running kiosk', () => {
     }
   });
 
+  it('refuses a package whose release publishes no digest, and one replaced on the device since its download', async () => {
+    github.setReleases([{ tag: 'v1.1.0', apkName, withoutDigest: true }]);
+    const dataDir = await newDataDir();
+    const kiosk = await startKiosk(dataDir);
+    await dialog(kiosk.page).waitFor({ state: 'visible' });
+    await expect.poll(() => focusedTestId(kiosk.page)).toBe('update-dialog-main');
+    await kiosk.page.keyboard.press('Enter');
+    await expect
+      .poll(() => kiosk.page.getByTestId('update-dialog-error').textContent(), { timeout: 15_000 })
+      .toBe(
+        'No se pudo descargar la actualizacion: la release no publica la huella SHA-256 del paquete, y sin ella no se instala (LUMETRA_ALLOW_UNVERIFIED=1 lo permite)',
+      );
+    expect(github.requests.filter((request) => request.path.startsWith('/download/'))).toEqual([]);
+    await kiosk.close();
+
+    // Downloaded and verified; then the file is swapped before the next start's "Instalar".
+    github.setReleases([{ tag: 'v1.1.0', apkName }]);
+    const second = await startKiosk(dataDir);
+    await dialog(second.page).waitFor({ state: 'visible' });
+    await expect.poll(() => focusedTestId(second.page)).toBe('update-dialog-main');
+    await second.page.keyboard.press('Enter');
+    const path = join(dataDir, 'updates', apkName);
+    await expect.poll(installerCalls, { timeout: 15_000 }).toEqual([path]);
+    await second.close();
+    writeFileSync(path, 'something else entirely');
+
+    const third = await startKiosk(dataDir);
+    await dialog(third.page).waitFor({ state: 'visible' });
+    expect(await mainButton(third.page).textContent()).toBe('Instalar');
+    await expect.poll(() => focusedTestId(third.page)).toBe('update-dialog-main');
+    await third.page.keyboard.press('Enter');
+    await expect
+      .poll(() => third.page.getByTestId('update-dialog-error').textContent(), { timeout: 15_000 })
+      .toMatch(/^No se pudo descargar la actualizacion: la huella SHA-256 del archivo no coincide/);
+    expect(installerCalls()).toEqual([path]);
+    expect(existsSync(path)).toBe(false);
+    // Forgotten: the dialog offers the download again.
+    await expect.poll(() => mainButton(third.page).textContent()).toBe('Actualizar');
+  });
+
   it('opens nothing when no release is newer than the installed version', async () => {
     github.setReleases([
       { tag: 'v1.0.0', apkName: 'lumetra-orvo-1.0.0-linux.tar.gz' },
