@@ -26,7 +26,12 @@ export function readApplianceSettings(env: Env): ApplianceSettings {
 
 /** An installed kiosk hands its updates to its own installer; a checkout to the desktop's opener. */
 export function defaultInstaller(env: Env, projectRoot: string): string {
-  return absoluteFolder(env, 'LUMETRA_INSTALL_ROOT') ? join(projectRoot, 'bin', 'lumetra-orvo-update') : 'xdg-open';
+  return absoluteFolder(env, 'LUMETRA_INSTALL_ROOT') ? ownInstaller(projectRoot) : 'xdg-open';
+}
+
+/** The installer command a release carries. */
+export function ownInstaller(projectRoot: string): string {
+  return join(projectRoot, 'bin', 'lumetra-orvo-update');
 }
 
 function absoluteFolder(env: Env, name: string): string | null {

@@ -3,6 +3,7 @@ import { lstat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { OpenResultType } from '../../src/platform/protocol.js';
 import type { BridgeHost } from '../bridge.js';
+import { ownInstaller } from '../appliance/appliance_settings.js';
 import { errorCode, requireAbsolutePath } from './files.js';
 import type { Settings } from '../settings.js';
 
@@ -70,8 +71,15 @@ export class Installer {
   }
 }
 
-export function registerInstaller(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'installer'>): void {
-  const installer = new Installer(settings.installer);
+/** The kiosk's own installer ends when the release is in place or refused; its answer is worth the wait. */
+const ownInstallerSettleMs = 10 * 60_000;
+
+export function registerInstaller(
+  bridge: Pick<BridgeHost, 'handle'>,
+  settings: Pick<Settings, 'installer' | 'projectRoot' | 'appliance'>,
+): void {
+  const own = settings.appliance.installRoot !== null && settings.installer === ownInstaller(settings.projectRoot);
+  const installer = new Installer(settings.installer, own ? ownInstallerSettleMs : undefined);
   // Nothing on this host stands between the kiosk and its installer command.
   bridge.handle('permissions.installPackagesStatus', async () => 'granted');
   bridge.handle('permissions.requestInstallPackages', async () => 'granted');

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readApplianceSettings } from '../../host/appliance/appliance_settings.js';
 import { Installer, registerInstaller } from '../../host/facilities/installer.js';
 
 let dir: string;
@@ -113,7 +114,7 @@ describe('registerInstaller', () => {
     const record = join(dir, 'argument.txt');
     registerInstaller(
       { handle: (name, handler) => void handlers.set(name, handler as (args: unknown) => Promise<unknown>) },
-      { installer: await script('record.sh', `printf '%s' "$1" > '${record}'`) },
+      { installer: await script('record.sh', `printf '%s' "$1" > '${record}'`), projectRoot: dir, appliance: readApplianceSettings({}) },
     );
     expect(await handlers.get('permissions.installPackagesStatus')!({})).toBe('granted');
     expect(await handlers.get('permissions.requestInstallPackages')!({})).toBe('granted');
@@ -121,5 +122,22 @@ describe('registerInstaller', () => {
       await handlers.get('fileOpener.open')!({ path: packagePath, mimeType: 'application/vnd.android.package-archive' }),
     ).toEqual({ type: 'done', message: 'done' });
     expect(await readFile(record, 'utf8')).toBe(packagePath);
+  });
+
+  it("waits for the installed kiosk's own installer to end, so that its refusal reaches the dialog", async () => {
+    const handlers = new Map<string, (args: unknown) => Promise<unknown>>();
+    const release = join(dir, 'releases', '1.0.0');
+    await mkdir(join(release, 'bin'), { recursive: true });
+    const own = join(release, 'bin', 'lumetra-orvo-update');
+    await writeFile(own, '#!/bin/sh\nsleep 3.5\necho "La version 1.0.0 del paquete no es mas nueva que la instalada (1.0.0)." >&2\nexit 1\n');
+    await chmod(own, 0o755);
+    registerInstaller(
+      { handle: (name, handler) => void handlers.set(name, handler as (args: unknown) => Promise<unknown>) },
+      { installer: own, projectRoot: release, appliance: readApplianceSettings({ LUMETRA_INSTALL_ROOT: dir }) },
+    );
+    expect(await handlers.get('fileOpener.open')!({ path: packagePath, mimeType: 'application/gzip' })).toEqual({
+      type: 'error',
+      message: 'La version 1.0.0 del paquete no es mas nueva que la instalada (1.0.0).',
+    });
   });
 });
