@@ -76,6 +76,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   runSystemctl(options.systemctl, ['daemon-reload'], say);
   runSystemctl(options.systemctl, ['enable', unitName], say);
 
+  for (const line of missingPrograms(options.display)) say(line);
   say(`LumetraORVO ${version} is installed in ${options.root} and runs as ${options.user} on tty1 (${options.display}).`);
   say(`Settings: ${join(options.etc, settingsFileName)}; repository and token: ${join(options.etc, secretsFileName)}.`);
   say('Reboot to start it, or: sudo systemctl start lumetra-orvo');
@@ -106,6 +107,10 @@ export function fillUnit(template: string, options: Pick<SetupOptions, 'root' | 
 }
 
 async function releaseVersion(release: string): Promise<string> {
+  // A checkout has sources, tools and secrets that have no place on a box.
+  if (existsSync(join(release, 'src')) || existsSync(join(release, '.git'))) {
+    throw new Error(`${release} is a checkout: install from an unpacked release archive (npm run package builds one)`);
+  }
   const manifest = JSON.parse(await readFile(join(release, 'package.json'), 'utf8')) as { version?: unknown };
   if (typeof manifest.version !== 'string' || !/^\d+\.\d+\.\d+$/.test(manifest.version)) {
     throw new Error(`${release} is not an unpacked release package (no version in its package.json)`);
@@ -198,6 +203,23 @@ async function writeSecretsFile(path: string, uid: number, gid: number): Promise
   if ((await lstat(path)).isSymbolicLink()) throw new Error(`${path} is a symbolic link: replace it with the file itself`);
   await chmod(path, 0o600);
   await chown(path, uid, gid);
+}
+
+/** What the box still lacks to start the kiosk at boot, one line each saying what to install. */
+function missingPrograms(display: DisplayKind): string[] {
+  const has = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  const needed = [
+    { programs: ['chromium', 'chromium-browser'], anyOne: true, packages: 'chromium' },
+    display === 'wayland'
+      ? { programs: ['cage'], anyOne: false, packages: 'cage' }
+      : { programs: ['xinit', 'Xorg', 'xset'], anyOne: false, packages: 'xserver-xorg xinit x11-xserver-utils' },
+  ];
+  return needed
+    .filter(({ programs, anyOne }) => !(anyOne ? programs.some(has) : programs.every(has)))
+    .map(({ programs, anyOne, packages }) => {
+      const names = anyOne ? programs.join(' or ') : `${programs.slice(0, -1).join(', ')}${programs.length > 1 ? ' and ' : ''}${programs.at(-1)}`;
+      return `the kiosk needs ${names}: sudo apt-get install ${packages}`;
+    });
 }
 
 function runSystemctl(command: string, args: string[], say: (line: string) => void): void {

@@ -14,6 +14,7 @@ import {
   killAfter,
   killWhenPrinted,
   kioskUser,
+  projectRoot,
   runCommand,
   unpackWithTar,
   type CommandRun,
@@ -120,6 +121,13 @@ describe('lumetra-orvo install', () => {
     const run = installBox(...options);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
+    expect(existsSync(box.root)).toBe(false);
+  });
+
+  it('refuses to install a checkout: only an unpacked release goes on a box', () => {
+    const run = runCommand('node', [join(projectRoot, 'build', 'appliance.mjs'), 'install', '--user', kioskUser()], box.env);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe(`lumetra-orvo: ${projectRoot} is a checkout: install from an unpacked release archive (npm run package builds one)`);
     expect(existsSync(box.root)).toBe(false);
   });
 
