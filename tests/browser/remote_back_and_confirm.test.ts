@@ -333,8 +333,18 @@ describe('the update dialog and the back keys', () => {
 describe('the confirm keys', () => {
   const bed = kioskTestBed();
 
-  it.each([keys.Enter, keys.NumpadEnter, keys.Select])('$name presses "Reintentar" once it has the focus', async (key) => {
-    bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end('caido'));
+  it.each([
+    { ...keys.Enter, thief: false },
+    { ...keys.NumpadEnter, thief: false },
+    { ...keys.Select, thief: false },
+    { ...keys.Enter, thief: true },
+    { ...keys.Select, thief: true },
+  ])('$name presses "Reintentar" once it has the focus (error page taking the focus: $thief)', async ({ thief, ...key }) => {
+    // The error page under the layer may grab the focus for its own input, all the time.
+    const errorPage = thief
+      ? '<!doctype html><body><input id="grab"><script>setInterval(function () { document.getElementById("grab").focus(); }, 5);</script></body>'
+      : 'caido';
+    bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end(errorPage));
     bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
     const shell = bed.kiosk.page;
     const error = shell.getByTestId('load-error-view');
