@@ -3,6 +3,7 @@ import { constants, existsSync } from 'node:fs';
 import { chmod, chown, cp, lstat, lchown, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InstallLayout, syncFolder, writeAtomically } from './install_layout.js';
+import { markGood } from './release_keeper.js';
 
 export type DisplayKind = 'wayland' | 'x11';
 
@@ -55,6 +56,8 @@ export async function install(options: SetupOptions, say: (line: string) => void
     await syncFolder(layout.releases);
   }
   await layout.switchCurrent(version);
+  // What the operator installs by hand is the release to go back to, should an update fail to prove itself.
+  await markGood(layout, version);
 
   // The start-up step lives outside releases/: a broken release cannot break the way back from it.
   await mkdir(layout.lib, { recursive: true, mode: 0o755 });

@@ -85,6 +85,8 @@ describe('lumetra-orvo install', () => {
     expect(releases()).toEqual(['1.0.0']);
     expect(existsSync(join(box.root, 'lib', 'lumetra-orvo-boot'))).toBe(true);
     expect(existsSync(join(box.root, 'lib', 'appliance.mjs'))).toBe(true);
+    // What the operator installed is the release an update that fails goes back to.
+    expect(readFileSync(join(box.root, 'state', 'releases.json'), 'utf8')).toContain('"good": [\n    "1.0.0"\n  ]');
 
     const env = readFileSync(join(box.etc, 'kiosk.env'), 'utf8');
     expect(env).toContain('LUMETRA_DASHBOARD_HOST=dash.example.com\n');
@@ -202,9 +204,9 @@ describe("the kiosk's own installer", () => {
 });
 
 describe('a new release proves itself', () => {
-  beforeEach(async () => {
+  beforeEach(() => {
+    // The installed release counts as good from the start.
     expect(installBox().code).toBe(0);
-    await markGood(box.layout, '1.0.0');
   });
 
   it('is rolled back after three starts without proving itself, withdrawn, and not installed or offered again', async () => {
