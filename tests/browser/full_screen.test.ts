@@ -1,28 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBareXServer, type BareXServer } from './support/bare_x_server.js';
 import { launchTestKiosk } from './support/kiosk_harness.js';
 
-let xvfb: ChildProcess;
+let x: BareXServer;
 let display: string;
 
-/** A desktop of its own without a window manager, as on a bare TV box. */
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
+  x = await startBareXServer();
+  display = x.display;
 });
 
 afterAll(() => {
-  xvfb?.kill('SIGTERM');
+  x?.close();
 });
 
 describe('on a desktop without a window manager', () => {
