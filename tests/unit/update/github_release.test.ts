@@ -157,3 +157,23 @@ describe('GitHubRelease.apkAsset', () => {
     expect(release.apkAsset).toBe(release.assets[0]);
   });
 });
+
+describe('GitHubRelease.packageAsset', () => {
+  const names = ['orvo.apk', 'orvo-linux.tar.gz.sha256', 'orvo-1.4.0-Linux.TAR.GZ', 'orvo-1.4.0-linux.tar.gz', 'orvo.tar.gz'];
+
+  it.each([
+    ['-linux.tar.gz', 'orvo-1.4.0-Linux.TAR.GZ'],
+    ['-LINUX.tar.gz', 'orvo-1.4.0-Linux.TAR.GZ'],
+    ['.apk', 'orvo.apk'],
+    ['.deb', null],
+    ['', null],
+  ])("with the platform's suffix %j picks %j", (suffix, expected) => {
+    const release = GitHubRelease.fromMap({ tag_name: 'v1', assets: names.map(asset) });
+    expect(release.packageAsset(suffix)?.name ?? null).toBe(expected);
+  });
+
+  it('keeps the published size of an asset', () => {
+    const release = GitHubRelease.fromMap({ tag_name: 'v1', assets: [{ ...asset('a.apk'), size: 1234 }, asset('b.apk')] });
+    expect(release.assets.map((item) => item.size)).toEqual([1234, null]);
+  });
+});
