@@ -121,7 +121,7 @@ export const shellConfigElementId = 'lumetra-config';
 
 /** Settings the host hands the shell with its page, read synchronously at start. */
 export interface ShellConfig {
-  /** Host name of the dashboard address (https://<host>/lumetra.html). */
+  /** Host of the dashboard address (https://<host>/lumetra.html): a lower-case name, with ":port" when not 443. */
   dashboardHost: string;
   /** Base address of the GitHub REST interface, without a trailing slash. */
   githubApiBase: string;
