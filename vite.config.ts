@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['tests/**/*.test.{ts,tsx}'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A real browser on a busy machine may need more than a second to show what a test waits for.
+    expect: { poll: { timeout: 5_000 } },
     fileParallelism: true,
     // The colour library ships ES modules with bare relative imports that Node cannot load itself.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -149,7 +149,8 @@ describe('a hostile dashboard', () => {
     try {
       await expect.poll(() => focusedNode(k)).toBe('dashboard');
       for (let i = 0; i < 40; i++) await pressKey(k, 'ArrowRight', 'ArrowRight', 39);
-      await expect.poll(() => k.dashboardFrame()!.locator('#turns li').count()).toBe(40);
+      await expect.poll(() => k.dashboardFrame()!.locator('#turns li').count(), { timeout: 10_000 }).toBe(40);
+      expect(k.pageErrors).toEqual([]);
       // The dashboard itself never saw the keys it grabbed the focus for.
       expect(await k.dashboardFrame()!.evaluate(() => document.title)).toBe('');
       // Touch and mouse still reach it.
