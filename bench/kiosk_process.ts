@@ -60,7 +60,9 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
     ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), setup.hostBundle], { cwd: setup.projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // LUMETRA_BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", looks into the host's own time.
+  const extra = (process.env.LUMETRA_BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, ...(options.nodeArgs ?? []), setup.hostBundle], { cwd: setup.projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
   // Kept for a failure's message; read so that a full pipe never stalls the kiosk.
   let said = '';
   child.stderr!.on('data', (piece: Buffer) => (said = (said + piece.toString()).slice(-2000)));

@@ -9,6 +9,7 @@ import { measureCurl, measureKioskDownload, startAssetServer, type CurlSample, t
 import { startFixtureDashboard } from './fixture_dashboard.js';
 import { measureKeypad, measureSlideKeys } from './key_bench.js';
 import { mib, ratio, renderTable, spread, type Row } from './report_table.js';
+import type { KioskSetup } from './kiosk_process.js';
 import { measureStart, type StartSample, type StartSide } from './start_bench.js';
 import { summarize } from './stats.js';
 
@@ -19,6 +20,8 @@ const runs = positive(process.env.LUMETRA_BENCH_RUNS, 5);
 const presses = positive(process.env.LUMETRA_BENCH_PRESSES, 1000);
 const assetBytes = positive(process.env.LUMETRA_BENCH_ASSET_MIB, 256) * mib;
 const frameMs = 1000 / 60;
+// A quicker run of some parts only: any of start, keys, download, comma-separated.
+const only = new Set((process.env.LUMETRA_BENCH_ONLY ?? 'start,keys,download').split(',').map((part) => part.trim()));
 
 function positive(text: string | undefined, fallback: number): number {
   const value = Number(text);
@@ -32,12 +35,152 @@ function onPath(name: string): string | null {
   return null;
 }
 
+type Cleanups = Array<() => Promise<unknown>>;
+
 const log = (text: string): void => void process.stderr.write(`bench: ${text}\n`);
+
+/** Start and memory: the sides take turns, so the machine's noise falls on both alike. */
+async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
+  const kioskSide: StartSide = 'kiosk (npm start: node build/host.mjs)';
+  const bareSide: StartSide = 'bare chromium --kiosk';
+  const starts: StartSample[] = [];
+  for (let round = 1; round <= runs; round++) {
+    for (const side of [kioskSide, bareSide]) {
+      log(`start ${round}/${runs}: ${side}`);
+      starts.push(await measureStart(side, { ...setup, settleMs: 3000 }));
+    }
+  }
+  raw.starts = starts;
+  const painted = (side: StartSide) => starts.filter((s) => s.side === side && s.startMs !== null);
+  const startOf = (side: StartSide) => summarize(painted(side).map((s) => s.startMs!));
+  const kioskStart = startOf(kioskSide);
+  const bareStart = startOf(bareSide);
+  rows.push({
+    figure: `start to dashboard painted, ${kioskSide}`,
+    kiosk: spread(kioskStart, 'ms'),
+    reference: `${bareSide}: ${spread(bareStart, 'ms')}`,
+    ratio: ratio(kioskStart.median, bareStart.median),
+    target: '≤ 1.6 ×',
+    met: kioskStart.median / bareStart.median <= 1.6,
+  });
+  for (const kind of ['pss', 'uss'] as const) {
+    const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
+    const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side).map((s) => s[part][kind]));
+    const total = of(kioskSide, 'total');
+    const bare = of(bareSide, 'total');
+    rows.push({
+      figure: `memory after settle (${name}), host + browser`,
+      kiosk: spread(total, 'MiB', mib),
+      reference: `bare: ${spread(bare, 'MiB', mib)}`,
+      ratio: ratio(total.median, bare.median),
+      target: '≤ 1.2 ×',
+      met: total.median / bare.median <= 1.2,
+    });
+    const browser = of(kioskSide, 'browser');
+    rows.push({
+      figure: `memory after settle (${name}), browser alone`,
+      kiosk: spread(browser, 'MiB', mib),
+      reference: `bare: ${spread(bare, 'MiB', mib)}`,
+      ratio: ratio(browser.median, bare.median),
+      target: '—',
+      met: null,
+    });
+    rows.push({
+      figure: `memory after settle (${name}), host alone`,
+      kiosk: spread(of(kioskSide, 'host'), 'MiB', mib),
+      reference: 'bare: none',
+      ratio: '—',
+      target: '—',
+      met: null,
+    });
+  }
+}
+
+async function keyRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
+  log(`remote key to page script: ${presses} presses`);
+  const slides = await measureSlideKeys(setup, presses);
+  const slideStats = summarize(slides.latencies);
+  raw.slideKeys = { ...slideStats, missed: slides.missed };
+  rows.push({
+    figure: `remote key to nextSlide (missed ${slides.missed})`,
+    kiosk: `median ${slideStats.median.toFixed(1)} ms, p99 ${slideStats.p99.toFixed(1)} ms, max ${slideStats.max.toFixed(1)} ms, n=${slideStats.runs}`,
+    reference: `one frame, ${frameMs.toFixed(1)} ms`,
+    ratio: ratio(slideStats.median, frameMs),
+    target: 'median ≤ 16 ms, p99 ≤ 50 ms',
+    met: slideStats.median <= 16 && slideStats.p99 <= 50 && slides.missed === 0,
+  });
+
+  log(`keypad: ${presses} digits`);
+  const keypad = await measureKeypad(setup, presses);
+  const keypadStats = summarize(keypad.latencies);
+  raw.keypad = { ...keypadStats, missed: keypad.missed };
+  rows.push({
+    figure: `keypad digit to code redrawn (missed ${keypad.missed})`,
+    kiosk: `median ${keypadStats.median.toFixed(1)} ms, p99 ${keypadStats.p99.toFixed(1)} ms, max ${keypadStats.max.toFixed(1)} ms, n=${keypadStats.runs}`,
+    reference: `one frame, ${frameMs.toFixed(1)} ms`,
+    ratio: ratio(keypadStats.median, frameMs),
+    target: 'median ≤ 16 ms',
+    met: keypadStats.median <= 16 && keypad.missed === 0,
+  });
+}
+
+async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>, cleanups: Cleanups): Promise<void> {
+  const curl = onPath('curl');
+  if (!curl) {
+    log('no curl on PATH (apt-get install curl): the download figures are left out');
+    return;
+  }
+  const server = await startAssetServer(projectRoot, assetBytes);
+  cleanups.push(() => server.close());
+  const curls: CurlSample[] = [];
+  const kiosks: KioskDownloadSample[] = [];
+  for (let round = 1; round <= runs; round++) {
+    log(`download ${round}/${runs}: curl, then the kiosk's dialog`);
+    const byCurl = await measureCurl(server, curl);
+    if (byCurl && byCurl.bytes === assetBytes) curls.push(byCurl);
+    const byKiosk = await measureKioskDownload(server, setup);
+    if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
+  }
+  const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
+  const kioskRate = perSecond(kiosks);
+  const curlRate = perSecond(curls);
+  raw.download = { assetBytes, curl: curls, kiosk: kiosks.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) })) };
+  rows.push({
+    figure: `update download, ${assetBytes / mib} MiB, through the dialog (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
+    kiosk: spread(kioskRate, 'MiB/s', mib),
+    reference: `curl -o: ${spread(curlRate, 'MiB/s', mib)}`,
+    ratio: ratio(kioskRate.median, curlRate.median),
+    target: '≥ 0.8 ×',
+    met: kiosks.length > 0 && kioskRate.median / curlRate.median >= 0.8,
+  });
+  const growth = (part: 'hostGrowth' | 'browserGrowth', kind: 'pss' | 'uss') => summarize(kiosks.map((s) => s[part][kind]));
+  rows.push({
+    figure: 'host memory growth during the download (PSS; USS)',
+    kiosk: `${spread(growth('hostGrowth', 'pss'), 'MiB', mib, 1)}; ${spread(growth('hostGrowth', 'uss'), 'MiB', mib, 1)}`,
+    reference: `browser: ${spread(growth('browserGrowth', 'pss'), 'MiB', mib, 1)}; ${spread(growth('browserGrowth', 'uss'), 'MiB', mib, 1)}`,
+    ratio: '—',
+    target: '≤ 32 MiB',
+    met: kiosks.length > 0 && growth('hostGrowth', 'pss').median <= 32 * mib && growth('hostGrowth', 'uss').median <= 32 * mib,
+  });
+  const sum = (of: (s: KioskDownloadSample) => number) => kiosks.reduce((total, s) => total + of(s), 0);
+  const received = sum((s) => s.piecesReceived);
+  const delivered = sum((s) => s.reportsDelivered);
+  const disordered = sum((s) => s.reportsOutOfOrder);
+  const whole = kiosks.filter((s) => s.lastReportWhole).length;
+  const lag = summarize(kiosks.flatMap((s) => s.redrawLagMs));
+  rows.push({
+    figure: 'progress delivery (all runs)',
+    kiosk: `${delivered} reached the shell, ${disordered} out of order, last one whole ${whole}/${kiosks.length}, ${sum((s) => s.redraws)} dialog redraws; report to redraw p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`,
+    reference: `${received} pieces received by the host`,
+    ratio: received > 0 ? ratio(delivered, received) : '—',
+    target: 'one per piece, none lost, ≤ one frame behind',
+    met: kiosks.length > 0 && delivered === received && disordered === 0 && whole === kiosks.length && lag.max <= frameMs,
+  });
+}
 
 async function main(): Promise<void> {
   const chromium = readSettings({ ...process.env, LUMETRA_HEADLESS: '1' }, projectRoot).chromium;
-  const curl = onPath('curl');
-  const cleanups: Array<() => Promise<unknown>> = [];
+  const cleanups: Cleanups = [];
   const rows: Row[] = [];
   const raw: Record<string, unknown> = {};
   try {
@@ -56,137 +199,9 @@ async function main(): Promise<void> {
       hostBundle: join(projectRoot, 'build', 'host.mjs'),
     };
 
-    // Start and memory: the sides take turns, so the machine's noise falls on both alike.
-    const kioskSide: StartSide = 'kiosk (npm start: node build/host.mjs)';
-    const bareSide: StartSide = 'bare chromium --kiosk';
-    const starts: StartSample[] = [];
-    for (let round = 1; round <= runs; round++) {
-      for (const side of [kioskSide, bareSide]) {
-        log(`start ${round}/${runs}: ${side}`);
-        starts.push(await measureStart(side, { ...setup, settleMs: 3000 }));
-      }
-    }
-    raw.starts = starts;
-    const painted = (side: StartSide) => starts.filter((s) => s.side === side && s.startMs !== null);
-    const startOf = (side: StartSide) => summarize(painted(side).map((s) => s.startMs!));
-    const kioskStart = startOf(kioskSide);
-    const bareStart = startOf(bareSide);
-    rows.push({
-      figure: `start to dashboard painted, ${kioskSide}`,
-      kiosk: spread(kioskStart, 'ms'),
-      reference: `${bareSide}: ${spread(bareStart, 'ms')}`,
-      ratio: ratio(kioskStart.median, bareStart.median),
-      target: '≤ 1.6 ×',
-      met: kioskStart.median / bareStart.median <= 1.6,
-    });
-    for (const kind of ['pss', 'uss'] as const) {
-      const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
-      const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side).map((s) => s[part][kind]));
-      const total = of(kioskSide, 'total');
-      const bare = of(bareSide, 'total');
-      rows.push({
-        figure: `memory after settle (${name}), host + browser`,
-        kiosk: spread(total, 'MiB', mib),
-        reference: `bare: ${spread(bare, 'MiB', mib)}`,
-        ratio: ratio(total.median, bare.median),
-        target: '≤ 1.2 ×',
-        met: total.median / bare.median <= 1.2,
-      });
-      const browser = of(kioskSide, 'browser');
-      rows.push({
-        figure: `memory after settle (${name}), browser alone`,
-        kiosk: spread(browser, 'MiB', mib),
-        reference: `bare: ${spread(bare, 'MiB', mib)}`,
-        ratio: ratio(browser.median, bare.median),
-        target: '—',
-        met: null,
-      });
-      rows.push({
-        figure: `memory after settle (${name}), host alone`,
-        kiosk: spread(of(kioskSide, 'host'), 'MiB', mib),
-        reference: 'bare: none',
-        ratio: '—',
-        target: '—',
-        met: null,
-      });
-    }
-
-    log(`remote key to page script: ${presses} presses`);
-    const slides = await measureSlideKeys(setup, presses);
-    const slideStats = summarize(slides.latencies);
-    raw.slideKeys = { ...slideStats, missed: slides.missed };
-    rows.push({
-      figure: `remote key to nextSlide (missed ${slides.missed})`,
-      kiosk: `median ${slideStats.median.toFixed(1)} ms, p99 ${slideStats.p99.toFixed(1)} ms, max ${slideStats.max.toFixed(1)} ms, n=${slideStats.runs}`,
-      reference: `one frame, ${frameMs.toFixed(1)} ms`,
-      ratio: ratio(slideStats.median, frameMs),
-      target: 'median ≤ 16 ms, p99 ≤ 50 ms',
-      met: slideStats.median <= 16 && slideStats.p99 <= 50 && slides.missed === 0,
-    });
-
-    log(`keypad: ${presses} digits`);
-    const keypad = await measureKeypad(setup, presses);
-    const keypadStats = summarize(keypad.latencies);
-    raw.keypad = { ...keypadStats, missed: keypad.missed };
-    rows.push({
-      figure: `keypad digit to code redrawn (missed ${keypad.missed})`,
-      kiosk: `median ${keypadStats.median.toFixed(1)} ms, p99 ${keypadStats.p99.toFixed(1)} ms, max ${keypadStats.max.toFixed(1)} ms, n=${keypadStats.runs}`,
-      reference: `one frame, ${frameMs.toFixed(1)} ms`,
-      ratio: ratio(keypadStats.median, frameMs),
-      target: 'median ≤ 16 ms',
-      met: keypadStats.median <= 16 && keypad.missed === 0,
-    });
-
-    if (!curl) {
-      log('no curl on PATH (apt-get install curl): the download figures are left out');
-    } else {
-      const server = await startAssetServer(projectRoot, assetBytes);
-      cleanups.push(() => server.close());
-      const curls: CurlSample[] = [];
-      const kiosks: KioskDownloadSample[] = [];
-      for (let round = 1; round <= runs; round++) {
-        log(`download ${round}/${runs}: curl, then the kiosk's dialog`);
-        const byCurl = await measureCurl(server, curl);
-        if (byCurl && byCurl.bytes === assetBytes) curls.push(byCurl);
-        const byKiosk = await measureKioskDownload(server, setup);
-        if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
-      }
-      const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
-      const kioskRate = perSecond(kiosks);
-      const curlRate = perSecond(curls);
-      raw.download = { assetBytes, curl: curls, kiosk: kiosks.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) })) };
-      rows.push({
-        figure: `update download, ${assetBytes / mib} MiB, through the dialog (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
-        kiosk: spread(kioskRate, 'MiB/s', mib),
-        reference: `curl -o: ${spread(curlRate, 'MiB/s', mib)}`,
-        ratio: ratio(kioskRate.median, curlRate.median),
-        target: '≥ 0.8 ×',
-        met: kiosks.length > 0 && kioskRate.median / curlRate.median >= 0.8,
-      });
-      const growth = (part: 'hostGrowth' | 'browserGrowth', kind: 'pss' | 'uss') => summarize(kiosks.map((s) => s[part][kind]));
-      rows.push({
-        figure: 'host memory growth during the download (PSS; USS)',
-        kiosk: `${spread(growth('hostGrowth', 'pss'), 'MiB', mib, 1)}; ${spread(growth('hostGrowth', 'uss'), 'MiB', mib, 1)}`,
-        reference: `browser: ${spread(growth('browserGrowth', 'pss'), 'MiB', mib, 1)}; ${spread(growth('browserGrowth', 'uss'), 'MiB', mib, 1)}`,
-        ratio: '—',
-        target: '≤ 32 MiB',
-        met: kiosks.length > 0 && growth('hostGrowth', 'pss').median <= 32 * mib && growth('hostGrowth', 'uss').median <= 32 * mib,
-      });
-      const sum = (of: (s: KioskDownloadSample) => number) => kiosks.reduce((total, s) => total + of(s), 0);
-      const received = sum((s) => s.piecesReceived);
-      const delivered = sum((s) => s.reportsDelivered);
-      const disordered = sum((s) => s.reportsOutOfOrder);
-      const whole = kiosks.filter((s) => s.lastReportWhole).length;
-      const lag = summarize(kiosks.flatMap((s) => s.redrawLagMs));
-      rows.push({
-        figure: 'progress delivery (all runs)',
-        kiosk: `${delivered} reached the shell, ${disordered} out of order, last one whole ${whole}/${kiosks.length}, ${sum((s) => s.redraws)} dialog redraws; report to redraw p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(1)} ms`,
-        reference: `${received} pieces received by the host`,
-        ratio: received > 0 ? ratio(delivered, received) : '—',
-        target: 'one per piece, none lost, ≤ one frame behind',
-        met: kiosks.length > 0 && delivered === received && disordered === 0 && whole === kiosks.length && lag.max <= frameMs,
-      });
-    }
+    if (only.has('start')) await startRows(setup, rows, raw);
+    if (only.has('keys')) await keyRows(setup, rows, raw);
+    if (only.has('download')) await downloadRows(setup, rows, raw, cleanups);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
   }
