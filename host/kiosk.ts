@@ -5,8 +5,10 @@ import { allowDashboardFraming } from './browser/framing.js';
 import { keyForwardingHook } from './browser/key_forwarding.js';
 import { KioskWindow } from './browser/kiosk_window.js';
 import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
+import { hidePointerWhenIdle, pointerIdleMs } from './browser/pointer_hiding.js';
 import type { ShellPage } from './browser/shell_page.js';
 import { WebViewHost } from './browser/web_view.js';
+import { prepareDataFolder } from './data_folder.js';
 import { registerFacilities } from './facilities/register_facilities.js';
 import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
 import { startShellServer } from './servers/shell_server.js';
@@ -20,6 +22,8 @@ export interface KioskOptions {
   initScript?: string;
   /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
   remoteDebuggingPort?: boolean;
+  /** Tests only: how long the mouse may rest before the pointer hides. */
+  pointerIdleMs?: number;
   /** Tests only: how long to wait before each restart of a browser that keeps going away. */
   restartDelaysMs?: number[];
 }
@@ -66,6 +70,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     for (const step of cleanups.reverse()) await step().catch(() => undefined);
   };
   try {
+    // The data folder holds the store and the profile: it must be the kiosk user's alone before anything touches it.
+    prepareDataFolder(settings.dataDir);
     const isDemo = settings.dashboardHost === null;
     const dashboardHost = settings.dashboardHost ?? demoHostName;
     const keyToken = randomBytes(18).toString('base64url');
@@ -110,9 +116,11 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       const connection = launched.connection;
       const window = new KioskWindow(connection, shellUrl, shellOrigin, {
         onShell: async (shell) => {
+          const idleMs = options.pointerIdleMs ?? pointerIdleMs;
           shell.onFrame(forwardKey);
+          shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs));
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
-          await Promise.all([bridge.usePage(shell), webView.attach(shell)]);
+          await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
         },
         onDashboardGone: () => void webView.reloadDashboard(),
       });

@@ -106,8 +106,9 @@ export class KioskWindow {
   }
 
   /**
-   * Without a window manager the kiosk window keeps its default size and its browser bar:
-   * size it to the screen, then make it full screen.
+   * Without a window manager the kiosk window keeps its default size and its browser bar: size it to the
+   * screen, then make it full screen. On a bare X server the browser keeps a window of exactly the screen's
+   * size one pixel short on each side; one pixel larger it takes, and the edge it hides is off the screen.
    */
   async fillScreen(shell: ShellPage, headless: boolean): Promise<void> {
     const root = this.connection.root;
@@ -119,6 +120,10 @@ export class KioskWindow {
       const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: shell.targetId });
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await root.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...screen } });
+      const { bounds } = await root.send('Browser.getWindowBounds', { windowId });
+      if ((bounds.width ?? 0) < screen.width || (bounds.height ?? 0) < screen.height) {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 } });
+      }
       if (!headless) await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } catch {
       // A window manager in charge of the window has already placed it.

@@ -19,9 +19,9 @@ describe('on a desktop without a window manager', () => {
     const kiosk = await launchTestKiosk({ env: { LUMETRA_HEADLESS: '', DISPLAY: display } });
     try {
       const size = (): Promise<number[]> =>
-        kiosk.page.evaluate(() => [screen.width - innerWidth, screen.height - innerHeight]);
-      // Off by at most a pixel: the bare X server rounds the window's edge.
-      await expect.poll(async () => (await size()).every((gap) => gap >= 0 && gap <= 1)).toBe(true);
+        kiosk.page.evaluate(() => [innerWidth - screen.width, innerHeight - screen.height]);
+      // Every edge reached: a bare X server refuses a window of exactly the screen's size, so it may be a pixel larger.
+      await expect.poll(async () => (await size()).every((overhang) => overhang === 0 || overhang === 1)).toBe(true);
     } finally {
       await kiosk.close();
     }

@@ -34,6 +34,8 @@ export interface TestKioskOptions {
   projectRoot?: string;
   /** A script run in the shell's page before its own, e.g. to count platform calls. */
   initScript?: string;
+  /** How long the mouse may rest before the pointer hides. */
+  pointerIdleMs?: number;
 }
 
 /** The real kiosk, headless, on its own data folder. */
@@ -55,6 +57,7 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
     initScript: options.initScript,
+    pointerIdleMs: options.pointerIdleMs,
     remoteDebuggingPort: true,
   });
   let browser: Browser;
