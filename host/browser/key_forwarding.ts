@@ -24,6 +24,11 @@ function keyCatcherSource(shellOrigin: string, token: string): string {
     }, ${JSON.stringify(shellOrigin)});
   };
   for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, take, true);
+  // The mouse's back and forward buttons walk no history either.
+  const still = (event) => {
+    if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, still, true);
 })()`;
 }
 

@@ -87,7 +87,11 @@ export class KioskWindow {
   private guardNavigation(session: CdpSession): void {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (this.closing || frame.parentId !== undefined || frame.url === 'about:blank') return;
-      if (originOf(frame.url) === this.shellOrigin) return;
+      if (originOf(frame.url) === this.shellOrigin) {
+        // Nothing before the shell stays in the window's history, for a key or the dashboard to go back to.
+        void session.send('Page.resetNavigationHistory').catch(() => undefined);
+        return;
+      }
       void session.send('Page.navigate', { url: this.shellUrl }).catch(() => undefined);
     });
   }
