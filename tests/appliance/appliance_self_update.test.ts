@@ -140,6 +140,21 @@ async function shellPage(box: Box, previousPort = ''): Promise<{ page: Page; por
 
 const current = (box: Box): string => readlinkSync(join(box.root, 'current'));
 
+/** The processes of `owner` whose command line holds `text`. */
+function processesOf(owner: number, text: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        return Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === owner && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 async function pressUpdate(page: Page, installed: string): Promise<void> {
   const dialog = page.getByTestId('update-dialog');
   await dialog.waitFor({ state: 'visible', timeout: 60_000 });
@@ -210,7 +225,6 @@ describe('an installed box updates itself', () => {
     expect(size[0]).toBe(size[2]);
     expect(size[1]).toBe(size[3]);
     expect(unit.starts).toHaveLength(1);
-    const host = spawnSync('pgrep', ['-u', String(uid), '-f', `${box.root}/releases/1.0.0/build/host.mjs`], { encoding: 'utf8' });
-    expect(host.stdout.trim(), 'the host runs from the installed release as the kiosk user').not.toBe('');
+    expect(processesOf(uid, `${box.root}/releases/1.0.0/build/host.mjs`), 'the host runs from the installed release as the kiosk user').toHaveLength(1);
   }, 180_000);
 });
