@@ -171,10 +171,10 @@ async function chownTree(path: string, uid: number, gid: number): Promise<void> 
 
 const settingsHeader = `# LumetraORVO settings, one NAME=value a line (the README's table of settings lists them all).
 # Read by the kiosk at each start; after a change: sudo systemctl restart lumetra-orvo
-# For example:
+# systemd removes quotes from the values: put a value with quotes in single quotes. For example:
 # LUMETRA_DASHBOARD_HOST=dash.example.com
 # LUMETRA_LOAD_TIMEOUT_S=30
-# LUMETRA_AUTO_RETRY_S=60
+# LUMETRA_CHROMIUM_ARGS='["--force-device-scale-factor=1.5"]'
 `;
 
 /** Keeps what an operator wrote; sets the dashboard host when given, and where the secrets file is. */

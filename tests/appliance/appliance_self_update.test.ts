@@ -86,7 +86,8 @@ function installBox(name: string): Box {
       `LUMETRA_DATA_DIR=${box.data}`,
       'LUMETRA_PROVE_S=2',
       // The test presses the remote's keys through the browser's own debugging port.
-      'LUMETRA_CHROMIUM_ARGS=["--remote-debugging-port=0","--remote-debugging-address=127.0.0.1"]',
+      // In single quotes: systemd removes quotes from the values of an EnvironmentFile.
+      `LUMETRA_CHROMIUM_ARGS='["--remote-debugging-port=0","--remote-debugging-address=127.0.0.1"]'`,
       ...(uid === 0 ? ['LUMETRA_NO_SANDBOX=1'] : []),
       '',
     ].join('\n'),

@@ -90,14 +90,36 @@ function killGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIGKILL'):
   }
 }
 
-/** NAME=value lines; blank lines and comments skipped, as systemd reads an EnvironmentFile. */
+/** NAME=value lines as systemd reads an EnvironmentFile: comments and blank lines skipped, quotes removed. */
 export function readEnvironmentFile(path: string): Record<string, string> {
   const env: Record<string, string> = {};
   for (const line of readFileSync(path, 'utf8').split('\n')) {
     const trimmed = line.trim();
-    if (trimmed === '' || trimmed.startsWith('#')) continue;
+    if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith(';')) continue;
     const at = trimmed.indexOf('=');
-    if (at > 0) env[trimmed.slice(0, at)] = trimmed.slice(at + 1);
+    if (at > 0) env[trimmed.slice(0, at).trim()] = unquoted(trimmed.slice(at + 1).trim());
   }
   return env;
+}
+
+/** Single quotes keep everything; double quotes and bare text take backslash escapes. */
+function unquoted(value: string): string {
+  let result = '';
+  let quote: "'" | '"' | null = null;
+  for (let i = 0; i < value.length; i++) {
+    const char = value[i]!;
+    if (quote === "'") {
+      if (char === "'") quote = null;
+      else result += char;
+    } else if (char === '\\' && i + 1 < value.length) {
+      result += value[++i];
+    } else if (char === quote) {
+      quote = null;
+    } else if (quote === null && (char === "'" || char === '"')) {
+      quote = char;
+    } else {
+      result += char;
+    }
+  }
+  return result;
 }
