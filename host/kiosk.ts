@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { BridgeHost } from './bridge.js';
 import { allowDashboardFraming } from './browser/framing.js';
 import { keyForwardingHook } from './browser/key_forwarding.js';
+import type { HangWatchTimes } from './browser/hang_watch.js';
 import { KioskWindow } from './browser/kiosk_window.js';
 import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
 import { hidePointerWhenIdle, pointerIdleMs } from './browser/pointer_hiding.js';
@@ -12,6 +13,7 @@ import { prepareDataFolder } from './data_folder.js';
 import { registerFacilities } from './facilities/register_facilities.js';
 import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
 import { startShellServer } from './servers/shell_server.js';
+import { ServiceManagerNotifier } from './service_manager.js';
 import type { Settings } from './settings.js';
 
 export interface KioskOptions {
@@ -24,6 +26,8 @@ export interface KioskOptions {
   remoteDebuggingPort?: boolean;
   /** Tests only: how long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
+  /** Tests only: how often the shell's and the dashboard's documents are asked, and how long they may not answer. */
+  hangWatch?: HangWatchTimes;
   /** Tests only: how long to wait before each restart of a browser that keeps going away. */
   restartDelaysMs?: number[];
 }
@@ -111,6 +115,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`);
     webView.register();
     const forwardKey = keyForwardingHook(shellOrigin, keyToken);
+    const serviceManager = new ServiceManagerNotifier();
 
     const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
       const connection = launched.connection;
@@ -123,7 +128,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
           await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
         },
         onDashboardGone: () => void webView.reloadDashboard(),
-      });
+        onShellAnswered: (mounted) => serviceManager.shellAnswered(mounted),
+      }, options.hangWatch);
       const started = window.start();
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
       await allowDashboardFraming(connection.root, async (frameId) => {
@@ -149,7 +155,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const closed = new Promise<void>((resolve) => (ended = resolve));
     cleanups.push(async () => {
       current.window.stop();
-      await current.browser.close();
+      // A browser started again may not have taken over yet: both go.
+      await Promise.all([current.browser.close(), browser.close()]);
     });
 
     // Watches the browser now; one that went away by itself is started again, unless it keeps failing.

@@ -1,11 +1,16 @@
 import type { AttachedTarget, CdpConnection, CdpSession } from './cdp_connection.js';
+import { askDocument, defaultHangWatch, HangWatch, interrupt, type HangWatchTimes } from './hang_watch.js';
 import { ShellPage } from './shell_page.js';
 
 export interface KioskWindowEvents {
   /** A new page shows the shell (at start, and after its renderer went): set it up before it goes on. */
   onShell(shell: ShellPage): Promise<void>;
-  /** The dashboard's renderer crashed or was killed; the shell's is fine. */
-  onDashboardGone(): void;
+  /** The dashboard's renderer crashed, was killed or hung; the shell's is fine. */
+  onDashboardGone(why: 'crashed' | 'hung'): void;
+  /** The shell's renderer crashed or hung: a new page is on its way. */
+  onShellGone?(why: 'crashed' | 'hung'): void;
+  /** The shell's document answered the host, and whether its root has mounted. */
+  onShellAnswered?(mounted: boolean): void;
 }
 
 /**
@@ -18,12 +23,14 @@ export class KioskWindow {
   private replacing = false;
   private closing = false;
   private firstShell: ((shell: ShellPage) => void) | null = null;
+  private watches: HangWatch[] = [];
 
   constructor(
     private readonly connection: CdpConnection,
     private readonly shellUrl: string,
     private readonly shellOrigin: string,
     private readonly events: KioskWindowEvents,
+    private readonly hangTimes: HangWatchTimes = defaultHangWatch,
   ) {}
 
   get current(): ShellPage | null {
@@ -53,6 +60,63 @@ export class KioskWindow {
 
   stop(): void {
     this.closing = true;
+    this.stopWatches();
+  }
+
+  private stopWatches(): void {
+    for (const watch of this.watches.splice(0)) watch.stop();
+  }
+
+  /**
+   * Watches the shell's and the dashboard's documents: a shell that stops answering gets a new page, a
+   * dashboard that stops answering is interrupted and loaded again, each once per hang.
+   */
+  private watch(shell: ShellPage): void {
+    this.stopWatches();
+    const patience = this.hangTimes.everyMs;
+    const shellWatch = new HangWatch(
+      () => askDocument(shell.session, "document.getElementById('root')?.childElementCount > 0", patience),
+      {
+        onAnswer: (mounted) => this.events.onShellAnswered?.(mounted === true),
+        onHung: () => {
+          if (this.closing || this.shell !== shell) return;
+          void interrupt(shell.session);
+          this.replaceShell('hung');
+        },
+      },
+      this.hangTimes,
+    );
+    let watchedDashboard: CdpSession | null = null;
+    const dashboardWatch = new HangWatch(
+      async () => {
+        const target = shell.dashboardTarget;
+        if (target?.session !== watchedDashboard) {
+          // Another document process: it gets its own full time.
+          watchedDashboard = target?.session ?? null;
+          dashboardWatch.restart();
+        }
+        if (!target) return null;
+        return askDocument(target.session, '1', patience);
+      },
+      {
+        onHung: () => {
+          const target = shell.dashboardTarget;
+          if (this.closing || this.shell !== shell || !target) return;
+          void interrupt(target.session).then(() => this.events.onDashboardGone('hung'));
+        },
+      },
+      this.hangTimes,
+    );
+    this.watches = [shellWatch.start(), dashboardWatch.start()];
+  }
+
+  /** Gives the kiosk a new shell page; the old one is closed once the new one shows. */
+  private replaceShell(why: 'crashed' | 'hung'): void {
+    if (this.replacing) return;
+    this.replacing = true;
+    this.stopWatches();
+    this.events.onShellGone?.(why);
+    void this.connection.root.send('Target.createTarget', { url: this.shellUrl }).catch(() => (this.replacing = false));
   }
 
   private async onPage({ session, targetInfo }: AttachedTarget): Promise<void> {
@@ -78,7 +142,8 @@ export class KioskWindow {
     if (targetInfo.url !== this.shellUrl && !targetInfo.url.startsWith(this.shellOrigin + '/')) {
       await session.send('Page.navigate', { url: this.shellUrl }).catch(() => undefined);
     }
-    if (previous) await this.connection.root.send('Target.closeTarget', { targetId: previous.targetId }).catch(() => undefined);
+    if (previous) void this.connection.root.send('Target.closeTarget', { targetId: previous.targetId }).catch(() => undefined);
+    if (!this.closing) this.watch(shell);
     this.firstShell?.(shell);
     this.firstShell = null;
   }
@@ -102,10 +167,9 @@ export class KioskWindow {
     if (!shell) return;
     if (targetId === shell.targetId) {
       // A kiosk nobody watches comes back by itself when its page's renderer dies: a crashed page takes no more commands.
-      this.replacing = true;
-      void this.connection.root.send('Target.createTarget', { url: this.shellUrl }).catch(() => (this.replacing = false));
+      this.replaceShell('crashed');
     } else if (targetId === shell.dashboardFrameId) {
-      this.events.onDashboardGone();
+      this.events.onDashboardGone('crashed');
     }
   }
 

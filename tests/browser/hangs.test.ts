@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startKiosk, type Kiosk } from '../../host/kiosk.js';
+import { readSettings } from '../../host/settings.js';
+import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
+
+let kiosk: Kiosk | null = null;
+let server: DashboardServer | null = null;
+let receiver: ChildProcess | null = null;
+const folders: string[] = [];
+
+afterEach(async () => {
+  await kiosk?.close();
+  await server?.close();
+  receiver?.kill();
+  kiosk = null;
+  server = null;
+  receiver = null;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const quickly = { everyMs: 250, hungAfterMs: 1_500 };
+
+async function start(): Promise<Kiosk> {
+  server = await startDashboardServer();
+  server.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-hangs-'));
+  folders.push(dataDir);
+  const settings = readSettings({
+    ...process.env,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_SHELL_PORT: '0',
+    LUMETRA_DATA_DIR: dataDir,
+    LUMETRA_DASHBOARD_HOST: server.hostName,
+    ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
+  });
+  kiosk = await startKiosk(settings, { resolverRules: [server.resolverRule], trustedSpkiHashes: [server.spkiHash], hangWatch: quickly });
+  return kiosk;
+}
+
+const shown = (k: Kiosk, expression: string): Promise<unknown> => k.shell.evaluateInShell(expression).catch(() => null);
+const dashboardShown = (k: Kiosk): Promise<unknown> =>
+  shown(k, `document.querySelector('[data-testid="loading-view"]') === null && document.querySelector('iframe') !== null`);
+const dashboardText = async (k: Kiosk): Promise<unknown> =>
+  (await k.shell.dashboardTarget?.session
+    .send('Runtime.evaluate', { expression: "document.getElementById('content')?.textContent", returnByValue: true }, { timeoutMs: 500 })
+    .catch(() => null))?.result.value ?? null;
+const dashboardLoads = (): number => server!.requests.filter((path) => path === '/lumetra.html').length;
+
+describe('a kiosk that hangs', () => {
+  it('loads a dashboard that loops forever again, and keeps the shell as it was', async () => {
+    const k = await start();
+    await expect.poll(() => dashboardText(k)).toBe('Panel');
+    await k.shell.evaluateInShell('window.shellMark = 7');
+    const before = dashboardLoads();
+    await k.shell.dashboardTarget!.session.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 0)' });
+    await expect.poll(dashboardLoads, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(() => dashboardText(k), { timeout: 10_000 }).toBe('Panel');
+    expect(await shown(k, 'window.shellMark')).toBe(7);
+    // Once per hang: a dashboard that answers again is not loaded again.
+    expect(dashboardLoads()).toBe(before + 1);
+  });
+
+  it('gives a shell that hangs a new page, which shows the dashboard again', async () => {
+    const k = await start();
+    await expect.poll(() => dashboardShown(k)).toBe(true);
+    const hung = k.shell;
+    await hung.session.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 0)' });
+    await expect.poll(() => k.shell !== hung, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => dashboardShown(k), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => dashboardText(k), { timeout: 10_000 }).toBe('Panel');
+  });
+
+  it('tells systemd it is ready once the shell has mounted, and feeds its watchdog while the shell answers', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumetra-notify-'));
+    folders.push(folder);
+    const socketPath = join(folder, 'notify.sock');
+    // systemd's side of NOTIFY_SOCKET: a datagram socket that prints what it receives.
+    receiver = spawn('python3', ['-u', '-c', `
+import socket, sys
+s = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
+s.bind(sys.argv[1])
+print('listening', flush=True)
+while True:
+    print(s.recv(4096).decode().replace('\\n', ' '), flush=True)
+`, socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const received: string[] = [];
+    await new Promise<void>((resolve) => {
+      receiver!.stdout!.on('data', (chunk: Buffer) => {
+        received.push(...chunk.toString().trim().split('\n'));
+        if (received.includes('listening')) resolve();
+      });
+    });
+    const saved = { NOTIFY_SOCKET: process.env.NOTIFY_SOCKET, WATCHDOG_USEC: process.env.WATCHDOG_USEC };
+    Object.assign(process.env, { NOTIFY_SOCKET: socketPath, WATCHDOG_USEC: '60000000' });
+    let k: Kiosk;
+    try {
+      k = await start();
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    await expect.poll(() => received.some((line) => line.includes('READY=1')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => received.filter((line) => line.includes('WATCHDOG=1')).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(received.findIndex((line) => line.includes('READY=1'))).toBeLessThan(received.findIndex((line) => line.includes('WATCHDOG=1')));
+    expect(k!.shell).toBeDefined();
+  });
+});
