@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../../host/kiosk.js';
-import { readSettings } from '../../host/settings.js';
+import { testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 
 let kiosk: Kiosk | null = null;
@@ -22,14 +22,7 @@ async function start(restartDelaysMs: number[]): Promise<Kiosk> {
   server = await startDashboardServer();
   server.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
   dataDir = mkdtempSync(join(tmpdir(), 'lumetra-restart-'));
-  const settings = readSettings({
-    ...process.env,
-    LUMETRA_HEADLESS: '1',
-    LUMETRA_SHELL_PORT: '0',
-    LUMETRA_DATA_DIR: dataDir,
-    LUMETRA_DASHBOARD_HOST: server.hostName,
-    ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
-  });
+  const settings = testKioskSettings(dataDir, server);
   kiosk = await startKiosk(settings, { resolverRules: [server.resolverRule], trustedSpkiHashes: [server.spkiHash], restartDelaysMs });
   return kiosk;
 }

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../../host/kiosk.js';
-import { readSettings } from '../../host/settings.js';
-import { launchTestKiosk, type TestKiosk } from './support/kiosk_harness.js';
+import { launchTestKiosk, testKioskSettings, type TestKiosk } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 
 // A dashboard that does its worst: frames of other origins, broken calls to anything that looks like ours,
@@ -221,14 +220,7 @@ describe('a dashboard that tries to exhaust the host', () => {
         const flood = setInterval(() => { console.log(big); console.error(big); if (++n === 20) { clearInterval(flood); fetch('/flooded'); } }, 20);
       </script>`,
     );
-    const settings = readSettings({
-      ...process.env,
-      LUMETRA_HEADLESS: '1',
-      LUMETRA_SHELL_PORT: '0',
-      LUMETRA_DATA_DIR: dataDir,
-      LUMETRA_DASHBOARD_HOST: dash.hostName,
-      ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
-    });
+    const settings = testKioskSettings(dataDir, dash);
     const rssBefore = process.memoryUsage().rss;
     host = await startKiosk(settings, { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     const shellShows = (testId: string): Promise<unknown> =>

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startKiosk, type Kiosk } from '../../../host/kiosk.js';
 import { webViewFrameName } from '../../../src/platform/protocol.js';
-import { readSettings } from '../../../host/settings.js';
+import { readSettings, type Settings } from '../../../host/settings.js';
 import { startDashboardServer, type DashboardServer } from './dashboard_server.js';
 
 export interface TestKiosk extends Kiosk {
@@ -38,20 +38,33 @@ export interface TestKioskOptions {
   pointerIdleMs?: number;
 }
 
+/** A test kiosk's settings: headless, any free port, on the given data folder and dashboard (none: the demo). */
+export function testKioskSettings(
+  dataDir: string,
+  dashboard: DashboardServer | null,
+  env: Record<string, string> = {},
+  projectRoot?: string,
+): Settings {
+  return readSettings(
+    {
+      ...process.env,
+      LUMETRA_HEADLESS: '1',
+      LUMETRA_SHELL_PORT: '0',
+      // Tests run as root here, where Chromium cannot have its sandbox.
+      ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
+      LUMETRA_DATA_DIR: dataDir,
+      LUMETRA_DASHBOARD_HOST: dashboard?.hostName ?? '',
+      ...env,
+    },
+    projectRoot,
+  );
+}
+
 /** The real kiosk, headless, on its own data folder. */
 export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<TestKiosk> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-test-'));
-  const settings = readSettings({
-    ...process.env,
-    LUMETRA_HEADLESS: '1',
-    LUMETRA_SHELL_PORT: '0',
-    // Tests run as root here, where Chromium cannot have its sandbox.
-    ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
-    LUMETRA_DATA_DIR: dataDir,
-    ...(options.dashboard ? { LUMETRA_DASHBOARD_HOST: options.dashboard.hostName } : { LUMETRA_DASHBOARD_HOST: '' }),
-    ...options.env,
-  }, options.projectRoot);
+  const settings = testKioskSettings(dataDir, options.dashboard ?? null, options.env, options.projectRoot);
   const pageErrors: string[] = [];
   const kiosk = await startKiosk(settings, {
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
