@@ -274,7 +274,7 @@ function decodedBody(response: IncomingMessage): Readable {
 }
 
 /** Pieces waiting for the disk at most; reading goes on while earlier pieces are written. */
-const writeBufferBytes = 16 * 1024 * 1024;
+const writeBufferBytes = 4 * 1024 * 1024;
 
 /** Follows a body piece by piece against what it must be: its length and its SHA-256. */
 interface BodyCheck {
