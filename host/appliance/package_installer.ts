@@ -5,8 +5,9 @@ import { compareVersions, releaseVersionPattern, syncFolder, type InstallLayout 
 import { packageFolder } from './package_builder.js';
 import { readTarGz, type TarEntry } from './tar_archive.js';
 
-/** No release package comes near this; a larger file is not one. */
-const maxPackageBytes = 512 * 1024 * 1024;
+/** No release package comes near these (about 1 MiB packed, 10 MiB unpacked); what is larger is not one. */
+const maxPackageBytes = 128 * 1024 * 1024;
+const maxUnpackedBytes = 512 * 1024 * 1024;
 const productName = 'lumetra-orvo';
 
 /** A package refused for what it is; its message is shown in the update dialog as it stands. */
@@ -26,7 +27,7 @@ export async function installPackage(
   packagePath: string,
   onStep: (step: InstallStep, version: string) => void = () => undefined,
 ): Promise<string> {
-  const entries = readTarGz(await readPackageFile(packagePath));
+  const entries = readTarGz(await readPackageFile(packagePath), maxUnpackedBytes);
   const version = await checkPackage(layout, entries);
   onStep('checked', version);
   const partial = `${layout.release(version)}.partial`;
