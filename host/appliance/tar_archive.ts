@@ -35,6 +35,7 @@ export function readTarGz(archive: Buffer, maxBytes = 1024 * 1024 * 1024): TarEn
   try {
     tar = gunzipSync(archive, { maxOutputLength: maxBytes });
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`archive larger than ${maxBytes} bytes unpacked`);
     throw new Error(`not a gzip archive: ${error instanceof Error ? error.message : String(error)}`);
   }
   const entries: TarEntry[] = [];

@@ -82,6 +82,7 @@ describe('the archive format', () => {
     const once = execFileSync('gzip', ['-dc'], { input: writeTarGz([file('a', 'x')]) });
     expect(() => readTarGz(gzipSync(Buffer.concat([once.subarray(0, 1024), once])))).toThrow('archive holds a twice');
     expect(() => readTarGz(Buffer.from('not an archive'))).toThrow(/not a gzip archive/);
+    expect(() => readTarGz(gzipSync(Buffer.alloc(64 * 1024)), 32 * 1024)).toThrow('archive larger than 32768 bytes unpacked');
   });
 });
 
