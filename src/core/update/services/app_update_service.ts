@@ -1,7 +1,7 @@
 import { AppConfig } from '../../config/app_config';
 import { AppUpdateState } from '../models/app_update_state';
 import { AppUpdateStatus } from '../models/app_update_status';
-import { GitHubRelease, isJsonObject, type GitHubReleaseAsset } from '../models/github_release';
+import { androidPackageSuffix, GitHubRelease, isJsonObject, type GitHubReleaseAsset } from '../models/github_release';
 import { compareSemanticVersions, extractSemanticVersion, isNewerVersion } from './app_update_version_utils';
 import type { Connectivity } from '../../../platform/connectivity';
 import type { FileOpener } from '../../../platform/file_opener';
@@ -35,7 +35,7 @@ export interface ReleaseChoiceRules {
   withdrawnVersions: readonly string[];
 }
 
-const androidRules: ReleaseChoiceRules = { packageSuffix: '.apk', withdrawnVersions: [] };
+const androidRules: ReleaseChoiceRules = { packageSuffix: androidPackageSuffix, withdrawnVersions: [] };
 
 /** Checks the repository's releases, downloads the offered package and hands it to the installer. */
 export class AppUpdateService extends ChangeNotifier {
@@ -200,7 +200,8 @@ export class AppUpdateService extends ChangeNotifier {
 
   async downloadAndInstallLatest(): Promise<void> {
     const release = this.state.latestRelease;
-    const asset = release === null ? null : release.packageAsset((await this._packageInfo.fromPlatform()).packageSuffix);
+    const suffix = release === null ? '' : (await this._packageInfo.fromPlatform()).packageSuffix;
+    const asset = release === null ? null : release.packageAsset(suffix);
     if (release === null || asset === null) {
       this._setState(this.state.copyWith({ status: AppUpdateStatus.failed, lastError: noApkMessage }));
       return;
@@ -212,7 +213,7 @@ export class AppUpdateService extends ChangeNotifier {
       (await this._directories.externalStorageDirectory()) ?? (await this._directories.temporaryDirectory());
     const folder = `${baseDirectory}/updates`;
     if (!(await this._fileSystem.directoryExists(folder))) await this._fileSystem.createDirectory(folder);
-    const target = `${folder}/${this._safeFileName(asset.name)}`;
+    const target = `${folder}/${this._safeFileName(asset.name, suffix)}`;
     const { url, headers } = downloadRequest(asset, token);
 
     try {
@@ -287,10 +288,10 @@ export class AppUpdateService extends ChangeNotifier {
     }
   }
 
-  /** A file name without path or reserved characters that ends in ".apk" in some letter case. */
-  _safeFileName(name: string): string {
+  /** A file name without path or reserved characters that ends in the package suffix (".apk") in some letter case. */
+  _safeFileName(name: string, suffix = androidPackageSuffix): string {
     const safe = name.replace(/[\\/:*?"<>|]/g, '_');
-    return safe.toLowerCase().endsWith('.apk') ? safe : `${safe}.apk`;
+    return safe.toLowerCase().endsWith(suffix) ? safe : `${safe}${suffix}`;
   }
 
   /**
