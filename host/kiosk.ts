@@ -83,6 +83,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       dashboardHost,
       githubApiBase: settings.githubApiBase,
       autoRetryMs: settings.autoRetryMs,
+      reloadAt: settings.reloadAt,
+      updateCheckMs: settings.updateCheckMs,
       keyToken,
     }, settings.shellPort);
     cleanups.push(() => shellServer.close());
@@ -111,7 +113,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     let browser = launch();
 
     const bridge = new BridgeHost();
-    registerFacilities(bridge, settings);
+    const stopFacilities = registerFacilities(bridge, settings);
+    cleanups.push(async () => stopFacilities());
     const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`);
     webView.register();
     const forwardKey = keyForwardingHook(shellOrigin, keyToken);

@@ -27,6 +27,12 @@ export interface Settings {
   /** How long a load error shows before the kiosk asks for the dashboard again by itself; 0: never. */
   autoRetryMs: number;
   githubApiBase: string;
+  /** Local time of day ("HH:MM") at which the dashboard is loaded anew once a day; null: never. */
+  reloadAt: string | null;
+  /** How often the releases are checked again after the check at start, before a random spread of 20 %. */
+  updateCheckMs: number;
+  /** The log's debug lines show too. */
+  logDebug: boolean;
   installer: string;
   appliance: ApplianceSettings;
   /** Project root: where assets/, dist/ and demo/ live. */
@@ -57,6 +63,9 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     loadTimeoutMs: parseSeconds(env.LUMETRA_LOAD_TIMEOUT_S) * 1000,
     autoRetryMs: parseRetrySeconds(env.LUMETRA_AUTO_RETRY_S) * 1000,
     githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
+    reloadAt: parseReloadAt(env.LUMETRA_RELOAD_AT),
+    updateCheckMs: parseUpdateCheckHours(env.LUMETRA_UPDATE_CHECK_H) * 3_600_000,
+    logDebug: parseLogLevel(env.LUMETRA_LOG) === 'debug',
     installer: env.LUMETRA_INSTALLER?.trim() || defaultInstaller(env, projectRoot),
     appliance: readApplianceSettings(env),
     projectRoot,
@@ -117,6 +126,33 @@ function parseRetrySeconds(text: string | undefined): number {
     throw new SettingsError('LUMETRA_AUTO_RETRY_S must be a number of seconds, 0 to retry only by the button');
   }
   return seconds;
+}
+
+function parseReloadAt(text: string | undefined): string | null {
+  const given = text?.trim();
+  if (!given) return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(given);
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) {
+    throw new SettingsError(`LUMETRA_RELOAD_AT must be a local time of day such as 04:00 (HH:MM, 00:00 to 23:59), not "${given}"`);
+  }
+  return `${match[1]!.padStart(2, '0')}:${match[2]}`;
+}
+
+function parseUpdateCheckHours(text: string | undefined): number {
+  if (!text?.trim()) return 6;
+  const hours = Number(text);
+  // Below a minute a fleet would ask the interface far more often than it allows.
+  if (!/^\s*\d*\.?\d+\s*$/.test(text) || !Number.isFinite(hours) || hours < 1 / 60 || hours > 24 * 365) {
+    throw new SettingsError('LUMETRA_UPDATE_CHECK_H must be a number of hours such as 6 or 0.5 (at least one minute)');
+  }
+  return hours;
+}
+
+function parseLogLevel(text: string | undefined): 'info' | 'debug' {
+  const given = text?.trim().toLowerCase();
+  if (!given || given === 'info') return 'info';
+  if (given === 'debug') return 'debug';
+  throw new SettingsError(`LUMETRA_LOG must be debug or info, not "${text!.trim()}"`);
 }
 
 function parseApiBase(text: string | undefined): string {

@@ -1,16 +1,30 @@
-import type { BridgeHost } from '../bridge.js';
+import { shellLogEvents, type ShellLogKey } from '../../src/platform/protocol.js';
+import { BridgeError, type BridgeHost } from '../bridge.js';
+import { log } from '../log.js';
 import type { Settings } from '../settings.js';
 
 export const debugLinePrefix = '[shell] ';
 
-/** The shell's debug lines, printed on the host's output; one line each, whatever they contain. */
+/**
+ * The shell's debug lines, printed on the host's output; one line each, whatever they contain. Also the shell's
+ * log events, each a key of a fixed list with only that key's fields, at that key's level.
+ */
 export function registerDebugLog(
   bridge: Pick<BridgeHost, 'handle'>,
-  _settings: Partial<Settings>,
+  settings: Partial<Pick<Settings, 'logDebug'>>,
   out: Pick<NodeJS.WriteStream, 'write'> = process.stdout,
 ): void {
+  if (settings.logDebug !== undefined) log.configure({ debug: settings.logDebug });
   bridge.handle('log.debug', async ({ line }) => {
     out.write(`${debugLinePrefix}${String(line).replace(/[\r\n]+/g, ' ')}\n`);
+    return null;
+  });
+  bridge.handle('log.event', async ({ key, fields }) => {
+    const event = shellLogEvents[key as ShellLogKey];
+    const allowed: readonly string[] = event.fields;
+    const unknown = Object.keys(fields).find((name) => !allowed.includes(name));
+    if (unknown !== undefined) throw new BridgeError(`the log event ${key} has no field ${unknown}`);
+    log.write(event.level, key, fields);
     return null;
   });
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -22,6 +22,14 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 // Servers such as the GitHub interface refuse requests that name no client.
 const defaultUserAgent = 'LumetraORVO';
 const mebibyte = 1024 * 1024;
+
+/** A whole answer of any status. */
+export interface HttpAnswer {
+  status: number;
+  statusText: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
 
 export interface HttpClientOptions {
   /** The most a `get` body may hold once decoded; 32 MiB by default. */
@@ -50,7 +58,17 @@ export class HttpClient {
 
   /** The body as text; one larger than the bound is refused as soon as it passes it. */
   async get(url: string, headers: HttpHeaders): Promise<string> {
-    const response = await this.openAccepted(url, headers);
+    return this.readText(await this.openAccepted(url, headers));
+  }
+
+  /** The answer whatever its status, after redirects, with its headers and its body as text (bounded as `get`'s). */
+  async getAnswer(url: string, headers: HttpHeaders): Promise<HttpAnswer> {
+    const response = await this.openFinal(url, headers);
+    const status = response.statusCode ?? 0;
+    return { status, statusText: statusText(response), headers: response.headers, body: await this.readText(response) };
+  }
+
+  private async readText(response: IncomingMessage): Promise<string> {
     const body = decodedBody(response);
     const pieces: Buffer[] = [];
     let size = 0;
@@ -119,8 +137,16 @@ export class HttpClient {
     await syncFolder(dirname(target));
   }
 
-  /** Follows redirects by hand so they can be counted and the credential kept to its origin. */
   private async openAccepted(address: string, headers: HttpHeaders): Promise<IncomingMessage> {
+    const response = await this.openFinal(address, headers);
+    const status = response.statusCode ?? 0;
+    if (status >= 200 && status <= 299) return response;
+    response.destroy();
+    throw new BridgeError(`HTTP ${status} ${statusText(response)}`.trim());
+  }
+
+  /** Follows redirects by hand so they can be counted and the credential kept to its origin. */
+  private async openFinal(address: string, headers: HttpHeaders): Promise<IncomingMessage> {
     let url = parseAddress(address);
     let requestHeaders = toHeaderObject(headers);
     for (let redirects = 0; ; redirects++) {
@@ -135,10 +161,7 @@ export class HttpClient {
         url = next;
         continue;
       }
-      if (status >= 200 && status <= 299) return response;
-      response.destroy();
-      const reason = response.statusMessage || http.STATUS_CODES[status] || '';
-      throw new BridgeError(`HTTP ${status} ${reason}`.trim());
+      return response;
     }
   }
 
@@ -371,6 +394,10 @@ async function syncFolder(path: string): Promise<void> {
   const folder = await open(path, 'r').catch(() => null);
   await folder?.sync().catch(() => undefined);
   await folder?.close().catch(() => undefined);
+}
+
+function statusText(response: IncomingMessage): string {
+  return response.statusMessage || http.STATUS_CODES[response.statusCode ?? 0] || '';
 }
 
 function durationText(ms: number): string {

@@ -7,16 +7,19 @@ import { registerFiles } from './files.js';
 import { registerHttpClient } from './http_client.js';
 import { registerInstaller } from './installer.js';
 import { registerPackageInfo } from './package_info.js';
+import { registerReleaseListCache } from './release_list_cache.js';
 import { registerSecureStore } from './secure_store.js';
 import type { Settings } from '../settings.js';
 
 /**
  * Registers every facility the host carries out for the shell. Each facility module
- * exports one `register…(bridge, settings)`; add one line here per module.
+ * exports one `register…(bridge, settings)`; add one line here per module. Returns what stops the facilities
+ * that keep running on their own.
  */
-export function registerFacilities(bridge: BridgeHost, settings: Settings): void {
+export function registerFacilities(bridge: BridgeHost, settings: Settings): () => void {
   registerHttpClient(bridge);
-  registerConnectivity(bridge);
+  registerReleaseListCache(bridge, settings);
+  const network = registerConnectivity(bridge);
   registerPackageInfo(bridge, settings);
   registerFiles(bridge, settings);
   registerInstaller(bridge, settings);
@@ -24,4 +27,6 @@ export function registerFacilities(bridge: BridgeHost, settings: Settings): void
   registerAssetBundle(bridge, settings);
   registerDebugLog(bridge, settings);
   registerReleaseGuard(bridge, settings);
+  // What keeps running on its own; the kiosk stops it when it closes.
+  return () => network.stop();
 }

@@ -1,6 +1,6 @@
-import type { HttpHeaders } from './protocol';
+import type { HttpHeaders, RevalidatedAnswer } from './protocol';
 
-export type { HttpHeaders };
+export type { HttpHeaders, RevalidatedAnswer };
 
 export type DownloadProgress = (received: number, total: number) => void;
 
@@ -19,6 +19,11 @@ export interface ExpectedBody {
 export interface HttpClient {
   /** GET returning the body as text. */
   get(url: string, headers: HttpHeaders): Promise<string>;
+  /**
+   * GET of a list whose last answer the platform keeps: asked with its ETag, a 304 comes back with the kept
+   * body; nothing is sent while a rate limit the server named holds (status 0). Any status is an answer.
+   */
+  getRevalidated(url: string, headers: HttpHeaders): Promise<RevalidatedAnswer>;
   /**
    * Streams the body into `path`; `onProgress` after each piece written, `total` not positive
    * when the length is not announced. A failure after the file was created removes it.

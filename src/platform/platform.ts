@@ -1,6 +1,6 @@
 import type { AssetBundle } from './asset_bundle';
 import type { Connectivity } from './connectivity';
-import type { DebugLog } from './debug_log';
+import type { DebugLog, EventLog } from './debug_log';
 import type { FileOpener } from './file_opener';
 import type { Directories, FileSystem } from './file_system';
 import type { HttpClientFactory } from './http_client';
@@ -20,6 +20,7 @@ export interface Platform {
   secureStore: SecureStore;
   assets: AssetBundle;
   log: DebugLog;
+  eventLog: EventLog;
   http: HttpClientFactory;
   connectivity: Connectivity;
   packageInfo: PackageInfo;

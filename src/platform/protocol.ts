@@ -38,9 +38,16 @@ export interface BridgeCalls {
 
   'assets.loadString': { args: { path: string }; result: string };
   'log.debug': { args: { line: string }; result: null };
+  /** One event of the shell's for the host's log: a key of `shellLogEvents` with a few plain fields of that key's. */
+  'log.event': { args: { key: ShellLogKey; fields: LogFields }; result: null };
 
   /** GET returning the body as text; a status outside 200..299 fails the call. */
   'http.get': { args: { url: string; headers: HttpHeaders }; result: string };
+  /**
+   * GET of a list the host keeps the last answer of: it asks with that answer's ETag and hands a 304 back with the
+   * kept body, and it sends nothing before a rate limit it was told of ends. Any status is an answer, not a failure.
+   */
+  'http.getRevalidated': { args: { url: string; headers: HttpHeaders }; result: RevalidatedAnswer };
   /**
    * Streams the body to `path`; progress arrives as `http.progress` events with the same `id`. With `sha256`
    * (lower-case hex) or `size`, a body that differs fails before it takes the target's name.
@@ -71,6 +78,16 @@ export interface BridgeCalls {
   'releaseGuard.reportShown': { args: Record<string, never>; result: null };
 }
 
+/** The answer to `http.getRevalidated`. */
+export interface RevalidatedAnswer {
+  /** The HTTP status; 304 carries the kept body. 0: not asked, because of a rate limit (see `retryAt`). */
+  status: number;
+  statusText: string;
+  body: string;
+  /** While a rate limit holds: when it ends, in ms since the epoch; no request goes out before. */
+  retryAt: number | null;
+}
+
 export interface ReleasePolicy {
   /** Versions (major.minor.patch) that failed to prove themselves on this box; never offered again. */
   withdrawnVersions: string[];
@@ -84,7 +101,33 @@ export interface BridgeEvents {
   'webView.resourceError': { errorType: WebResourceErrorType | null; isForMainFrame: boolean; description: string };
   'webView.httpError': { url: string; statusCode: number };
   'http.progress': { id: string; received: number; total: number };
+  /**
+   * The machine's network changed: an interface holding the default route came or went, or its addresses changed.
+   * `online`: some interface with an address now holds the default route.
+   */
+  'connectivity.changed': { online: boolean };
 }
+
+/** A plain field of a log event: a short text, a number or a truth value. */
+export type LogFieldValue = string | number | boolean;
+export type LogFields = Record<string, LogFieldValue>;
+
+/** The shell's log events: each key's level and the fields it may carry. Never a secret among them. */
+export const shellLogEvents = {
+  'dashboard.shown': { level: 'info', fields: ['loadMs'] },
+  'load.error': { level: 'warn', fields: ['kind', 'title'] },
+  'dashboard.retry': { level: 'info', fields: ['why'] },
+  'dashboard.reload': { level: 'info', fields: ['why'] },
+  'keypad.shown': { level: 'info', fields: [] },
+  'code.accepted': { level: 'info', fields: [] },
+  'code.refused': { level: 'info', fields: ['reason'] },
+  'update.check': { level: 'info', fields: ['result', 'release', 'rateLimitedUntil', 'error'] },
+  'update.offered': { level: 'info', fields: ['release'] },
+  'update.download': { level: 'info', fields: ['result', 'bytes', 'ms', 'verified', 'error'] },
+  'install.handed': { level: 'info', fields: ['result', 'message'] },
+} as const satisfies Record<string, { level: 'debug' | 'info' | 'warn' | 'error'; fields: readonly string[] }>;
+export type ShellLogKey = keyof typeof shellLogEvents;
+export const shellLogKeys = Object.keys(shellLogEvents) as ShellLogKey[];
 
 /**
  * A key of the remote that landed in the dashboard's frames, caught there before the page saw it and
@@ -127,6 +170,10 @@ export interface ShellConfig {
   githubApiBase: string;
   /** How long a load error shows before the dashboard is asked for again by itself; 0: never. */
   autoRetryMs?: number;
+  /** Local time of day ("HH:MM") at which the dashboard is loaded anew once a day; none: never. */
+  reloadAt?: string | null;
+  /** How often the releases are checked again after the check at start, before the random spread. */
+  updateCheckMs?: number;
   /** The secret of this start with which the dashboard's frames hand the shell the keys they caught. */
   keyToken?: string;
 }
@@ -144,7 +191,8 @@ export type ArgShape =
   | { kind: 'text'; max: number; optional?: boolean }
   | { kind: 'oneOf'; values: readonly string[] }
   | { kind: 'count'; optional?: boolean }
-  | { kind: 'headers' };
+  | { kind: 'headers' }
+  | { kind: 'fields' };
 
 const text = (max: number): ArgShape => ({ kind: 'text', max });
 const optionalText = (max: number): ArgShape => ({ kind: 'text', max, optional: true });
@@ -161,7 +209,9 @@ export const bridgeCallShapes: { [K in BridgeCallName]: { [M in keyof Required<C
   'secureStore.write': { key: { kind: 'oneOf', values: secureStoreKeys }, value: text(64 * 1024) },
   'assets.loadString': { path },
   'log.debug': { line: text(4096) },
+  'log.event': { key: { kind: 'oneOf', values: shellLogKeys }, fields: { kind: 'fields' } },
   'http.get': { url: address, headers: { kind: 'headers' } },
+  'http.getRevalidated': { url: address, headers: { kind: 'headers' } },
   'http.download': {
     id: text(200),
     url: address,
@@ -187,6 +237,8 @@ export const bridgeCallShapes: { [K in BridgeCallName]: { [M in keyof Required<C
 };
 
 const maxHeaders = 64;
+const maxLogFields = 8;
+const maxLogFieldLength = 200;
 const maxHeaderLength = 16 * 1024;
 
 /** Why a call's arguments do not fit its shape, or null when they do. */
@@ -225,6 +277,19 @@ function checkArg(shape: ArgShape, value: unknown): string | null {
           pair.every((part) => typeof part === 'string' && part.length <= maxHeaderLength),
       );
       return fits ? null : 'must hold [name, value] pairs of texts';
+    }
+    case 'fields': {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'must be an object';
+      const entries = Object.entries(value);
+      if (entries.length > maxLogFields) return `must have at most ${maxLogFields} members`;
+      const plain = entries.every(
+        ([name, field]) =>
+          /^[a-zA-Z]{1,32}$/.test(name) &&
+          (typeof field === 'boolean' ||
+            (typeof field === 'number' && Number.isFinite(field)) ||
+            (typeof field === 'string' && field.length <= maxLogFieldLength)),
+      );
+      return plain ? null : `must hold plain values (texts of at most ${maxLogFieldLength}, numbers, truth values)`;
     }
   }
 }

@@ -14,6 +14,9 @@ describe('settings', () => {
       headless: false,
       loadTimeoutMs: 30_000,
       autoRetryMs: 60_000,
+      reloadAt: null,
+      updateCheckMs: 6 * 3_600_000,
+      logDebug: false,
       githubApiBase: 'https://api.github.com',
       installer: 'xdg-open',
       appliance: { installRoot: null, localAssetsDir: null, allowUnverified: false, proveMs: 180_000 },
@@ -42,6 +45,18 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ LUMETRA_RELOAD_AT: '04:00' }, { reloadAt: '04:00' }],
+    [{ LUMETRA_RELOAD_AT: ' 4:30 ' }, { reloadAt: '04:30' }],
+    [{ LUMETRA_RELOAD_AT: '23:59' }, { reloadAt: '23:59' }],
+    [{ LUMETRA_UPDATE_CHECK_H: '0.5' }, { updateCheckMs: 1_800_000 }],
+    [{ LUMETRA_UPDATE_CHECK_H: '12' }, { updateCheckMs: 43_200_000 }],
+    [{ LUMETRA_LOG: 'debug' }, { logDebug: true }],
+    [{ LUMETRA_LOG: 'info' }, { logDebug: false }],
+  ])('takes %j as %j', (env, expected) => {
+    expect(readSettings({ ...base, ...env })).toMatchObject(expected);
+  });
+
+  it.each([
     ['https://ghe.example.com/api/v3/', 'https://ghe.example.com/api/v3'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['http://localhost:9000/', 'http://localhost:9000'],
@@ -64,6 +79,13 @@ describe('settings', () => {
     [{ LUMETRA_INSTALL_ROOT: 'opt/lumetra-orvo' }, 'LUMETRA_INSTALL_ROOT'],
     [{ LUMETRA_LOCAL_ASSETS_DIR: 'etc' }, 'LUMETRA_LOCAL_ASSETS_DIR'],
     [{ LUMETRA_PROVE_S: 'soon' }, 'LUMETRA_PROVE_S'],
+    [{ LUMETRA_RELOAD_AT: '24:00' }, 'LUMETRA_RELOAD_AT'],
+    [{ LUMETRA_RELOAD_AT: '4am' }, 'LUMETRA_RELOAD_AT'],
+    [{ LUMETRA_RELOAD_AT: '04:60' }, 'LUMETRA_RELOAD_AT'],
+    [{ LUMETRA_UPDATE_CHECK_H: '0' }, 'LUMETRA_UPDATE_CHECK_H'],
+    [{ LUMETRA_UPDATE_CHECK_H: '-2' }, 'LUMETRA_UPDATE_CHECK_H'],
+    [{ LUMETRA_UPDATE_CHECK_H: '6h' }, 'LUMETRA_UPDATE_CHECK_H'],
+    [{ LUMETRA_LOG: 'verbose' }, 'LUMETRA_LOG'],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => readSettings({ ...base, ...env })).toThrow(name);
   });

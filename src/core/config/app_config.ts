@@ -21,6 +21,16 @@ export class AppConfig {
     return AppConfig.shellConfig.autoRetryMs ?? defaultAutoRetryMs;
   }
 
+  /** Local time of day ("HH:MM") at which the dashboard is loaded anew each day; null: never. */
+  static get reloadAt(): string | null {
+    return AppConfig.shellConfig.reloadAt ?? null;
+  }
+
+  /** How often the releases are checked again after the check at start, before the random spread. */
+  static get updateCheckMs(): number {
+    return AppConfig.shellConfig.updateCheckMs ?? defaultUpdateCheckMs;
+  }
+
   /** For tests and for pages served without a host: settings given directly. */
   static configure(config: ShellConfig): void {
     AppConfig._shellConfig = config;
@@ -34,6 +44,7 @@ export class AppConfig {
 }
 
 const defaultAutoRetryMs = 60_000;
+const defaultUpdateCheckMs = 6 * 3_600_000;
 
 function readShellConfig(): ShellConfig {
   const element = typeof document === 'undefined' ? null : document.getElementById(shellConfigElementId);
@@ -42,5 +53,8 @@ function readShellConfig(): ShellConfig {
     dashboardHost: parsed.dashboardHost || 'localhost',
     githubApiBase: (parsed.githubApiBase || 'https://api.github.com').replace(/\/+$/, ''),
     autoRetryMs: typeof parsed.autoRetryMs === 'number' ? parsed.autoRetryMs : defaultAutoRetryMs,
+    reloadAt: typeof parsed.reloadAt === 'string' && /^\d{2}:\d{2}$/.test(parsed.reloadAt) ? parsed.reloadAt : null,
+    updateCheckMs:
+      typeof parsed.updateCheckMs === 'number' && parsed.updateCheckMs > 0 ? parsed.updateCheckMs : defaultUpdateCheckMs,
   };
 }

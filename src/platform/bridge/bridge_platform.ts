@@ -4,7 +4,7 @@ import { WakeLockBrowser } from '../browser/wake_lock_browser';
 import type { Platform } from '../platform';
 import { AssetBundleBridge } from './asset_bundle_bridge';
 import { ConnectivityBridge } from './connectivity_bridge';
-import { DebugLogBridge } from './debug_log_bridge';
+import { DebugLogBridge, EventLogBridge } from './debug_log_bridge';
 import { FileOpenerBridge } from './file_opener_bridge';
 import { DirectoriesBridge, FileSystemBridge } from './file_system_bridge';
 import { HttpClientFactoryBridge } from './http_client_bridge';
@@ -23,6 +23,7 @@ export function bridgePlatform(bridge: BridgeClient): Platform {
     secureStore: new SecureStoreBridge(bridge),
     assets: new AssetBundleBridge(bridge),
     log: new DebugLogBridge(bridge),
+    eventLog: new EventLogBridge(bridge),
     http: new HttpClientFactoryBridge(bridge),
     connectivity: new ConnectivityBridge(bridge),
     packageInfo: new PackageInfoBridge(bridge),

@@ -7,4 +7,8 @@ export class ConnectivityBridge implements Connectivity {
   checkConnectivity(): Promise<ConnectivityType[]> {
     return this.bridge.call('connectivity.check', {});
   }
+
+  onChanged(listener: (online: boolean) => void): () => void {
+    return this.bridge.on('connectivity.changed', ({ online }) => listener(online));
+  }
 }

@@ -1,5 +1,12 @@
 import type { BridgeClient } from '../bridge_client';
-import type { DownloadProgress, ExpectedBody, HttpClient, HttpClientFactory, HttpHeaders } from '../http_client';
+import type {
+  DownloadProgress,
+  ExpectedBody,
+  HttpClient,
+  HttpClientFactory,
+  HttpHeaders,
+  RevalidatedAnswer,
+} from '../http_client';
 
 /** HTTP carried out by the host; a download's progress arrives as events tagged with its own id. */
 export class HttpClientBridge implements HttpClient {
@@ -7,6 +14,10 @@ export class HttpClientBridge implements HttpClient {
 
   get(url: string, headers: HttpHeaders): Promise<string> {
     return this.bridge.call('http.get', { url, headers });
+  }
+
+  getRevalidated(url: string, headers: HttpHeaders): Promise<RevalidatedAnswer> {
+    return this.bridge.call('http.getRevalidated', { url, headers });
   }
 
   async download(

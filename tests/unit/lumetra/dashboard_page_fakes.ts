@@ -59,6 +59,7 @@ export function createReadyPage(): PageUnderTest {
     webView: { createController: () => webView },
     wakeLock: { enable: async () => undefined },
     lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
+    connectivity: { onChanged: () => () => undefined },
   } as unknown as Platform);
   AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com' });
   let redraws = 0;

@@ -10,6 +10,8 @@ import { ScriptedWebView } from './dashboard_page_fakes';
 let webView: ScriptedWebView;
 let observers: Set<LifecycleObserver>;
 let wakeLocks: number;
+let networkListeners: Set<(online: boolean) => void>;
+let events: Array<[string, Record<string, unknown> | undefined]>;
 
 /** Resolves after every post-frame callback registered before it has run. */
 function nextFrame(): Promise<void> {
@@ -49,13 +51,26 @@ beforeEach(() => {
   webView = new ScriptedWebView();
   observers = new Set();
   wakeLocks = 0;
+  networkListeners = new Set();
+  events = [];
   const lifecycle: Lifecycle = { addObserver: (o) => observers.add(o), removeObserver: (o) => observers.delete(o) };
   setPlatform({
     webView: { createController: () => webView },
     wakeLock: { enable: async () => void wakeLocks++ },
     lifecycle,
+    connectivity: {
+      onChanged: (listener: (online: boolean) => void) => {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
+    },
+    eventLog: { record: (key: string, fields?: Record<string, unknown>) => events.push([key, fields]) },
   } as unknown as Platform);
 });
+
+function networkChanges(online: boolean): void {
+  for (const listener of networkListeners) listener(online);
+}
 
 describe('dashboard page state', () => {
   it('starts loading the dashboard address, awake and observing the lifecycle, with no error', () => {
@@ -240,6 +255,45 @@ describe('dashboard page state', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('asks for the dashboard again at once when the network comes back while a load error shows, and only then', async () => {
+    vi.useFakeTimers();
+    try {
+      AppConfig.configure({ dashboardHost: 'dash.example.com', githubApiBase: 'https://api.example.com', autoRetryMs: 60_000 });
+      const { state } = createPage();
+      networkChanges(true);
+      expect(webView.loads).toHaveLength(1);
+      webView.delegate!.onWebResourceError({ errorType: 'hostLookup', isForMainFrame: true, description: '' });
+      networkChanges(false);
+      expect(webView.loads).toHaveLength(1);
+      networkChanges(true);
+      expect(webView.loads).toHaveLength(2);
+      expect([state._isLoading, state._errorTitle]).toEqual([true, null]);
+      // The automatic retry's wait went with the error.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(webView.loads).toHaveLength(2);
+      expect(events.filter(([key]) => key === 'dashboard.retry')).toEqual([['dashboard.retry', { why: 'network' }]]);
+      state._remove();
+      expect(networkListeners.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs the load error with its kind, the retry with its reason and the shown dashboard with its load time', async () => {
+    const { state } = createPage();
+    webView.delegate!.onHttpError({ requestUri: 'https://dash.example.com/lumetra.html', statusCode: 502 });
+    await state._retry();
+    webView.delegate!.onPageStarted('https://dash.example.com/lumetra.html');
+    webView.delegate!.onPageFinished('https://dash.example.com/lumetra.html');
+    expect(events.map(([key, fields]) => [key, fields && Object.keys(fields)])).toEqual([
+      ['load.error', ['kind', 'title']],
+      ['dashboard.retry', ['why']],
+      ['dashboard.shown', ['loadMs']],
+    ]);
+    expect(events[0]![1]).toEqual({ kind: 'http 502', title: 'Servicio no disponible' });
+    expect(events[1]![1]).toEqual({ why: 'button' });
   });
 
   it('keeps the screen on again on return to the foreground only, and lets go of everything at removal', () => {

@@ -3,7 +3,14 @@ import { AppConfig } from '../../../src/core/config/app_config';
 import type { Connectivity, ConnectivityType } from '../../../src/platform/connectivity';
 import type { FileOpener, OpenResult } from '../../../src/platform/file_opener';
 import type { Directories, FileSystem } from '../../../src/platform/file_system';
-import type { DownloadProgress, ExpectedBody, HttpClient, HttpClientFactory, HttpHeaders } from '../../../src/platform/http_client';
+import type {
+  DownloadProgress,
+  ExpectedBody,
+  HttpClient,
+  HttpClientFactory,
+  HttpHeaders,
+  RevalidatedAnswer,
+} from '../../../src/platform/http_client';
 import type { PackageInfo, PackageInfoData } from '../../../src/platform/package_info';
 import type { InstallPermission, PermissionStatus } from '../../../src/platform/permissions';
 import { setPlatform, type Platform } from '../../../src/platform/platform';
@@ -134,6 +141,24 @@ export class FakeHttpClient implements HttpClient {
     return this.getResponder(url, headers);
   }
 
+  /** Answers next, once each, before the responder: for 304s and rate limits. */
+  readonly revalidatedAnswers: RevalidatedAnswer[] = [];
+
+  /** The responder's body as a 200, its refused status as that status; a transport failure stays a failure. */
+  async getRevalidated(url: string, headers: HttpHeaders): Promise<RevalidatedAnswer> {
+    const planned = this.revalidatedAnswers.shift();
+    if (planned) {
+      this.getRequests.push({ url, headers: [...headers] });
+      return planned;
+    }
+    try {
+      return { status: 200, statusText: 'OK', body: await this.get(url, headers), retryAt: null };
+    } catch (error) {
+      if (!(error instanceof HttpStatusError)) throw error;
+      return { status: error.status, statusText: '', body: '', retryAt: null };
+    }
+  }
+
   /** Like the host's client: the body goes to a temporary file that replaces `path` only when complete and as expected. */
   async download(
     url: string,
@@ -183,6 +208,10 @@ export class FakeConnectivity implements Connectivity {
     this.calls++;
     if (this.failure) throw this.failure;
     return [...this.types];
+  }
+
+  onChanged(): () => void {
+    return () => undefined;
   }
 }
 
@@ -300,6 +329,7 @@ export function installFakePlatform(): FakePlatform {
     lifecycle: { addObserver: () => unused('lifecycle'), removeObserver: () => unused('lifecycle') },
     assets: { loadString: () => unused('assets') },
     log: { debugPrint: () => unused('log') },
+    eventLog: { record: () => undefined },
     secureStore: fakes.secureStore,
     http: factory,
     connectivity: fakes.connectivity,

@@ -13,6 +13,7 @@ import { platform } from '../../../platform/platform';
 import type { ReleaseGuard } from '../../../platform/release_guard';
 import type { SecureStore } from '../../../platform/secure_store';
 import { ChangeNotifier } from '../../../platform/ui/change_notifier';
+import { logEvent } from '../../services/event_log';
 
 const checkFailedPrefix = 'No se pudo revisar actualizaciones: ';
 const notAListMessage = 'GitHub no devolvio una lista de releases.';
@@ -22,6 +23,7 @@ const apkMissingMessage = 'El APK descargado no existe en el dispositivo.';
 const installerFailedPrefix = 'No se pudo abrir el instalador: ';
 const noNetworkReason = 'No hay conexion para buscar actualizaciones.';
 const noRepositoryReason = 'Configura github_owner y github_repo en assets/local/bootstrap_secrets.json.';
+const rateLimitedReason = 'GitHub pidio esperar antes de volver a preguntar.';
 
 const gitHubApiVersion = '2022-11-28';
 const apkMimeType = 'application/vnd.android.package-archive';
@@ -49,6 +51,8 @@ export class AppUpdateService extends ChangeNotifier {
   private readonly _fileOpener: FileOpener;
   private readonly _releaseGuard: ReleaseGuard;
   private _state: AppUpdateState = AppUpdateState.initial;
+  private _retryAt: number | null = null;
+  private _quietReason: string | null = null;
 
   constructor() {
     super();
@@ -73,8 +77,31 @@ export class AppUpdateService extends ChangeNotifier {
     if (notify) this.notifyListeners();
   }
 
+  /** While the interface's rate limit holds: when it ends (ms since the epoch); the next check waits for it. */
+  get retryAt(): number | null {
+    return this._retryAt !== null && this._retryAt > Date.now() ? this._retryAt : null;
+  }
+
   /** True when a release is offered (state available or downloaded). */
   async checkForUpdates(): Promise<boolean> {
+    this._quietReason = null;
+    const offered = await this._checkForUpdates();
+    this._logCheck(offered);
+    return offered;
+  }
+
+  private _logCheck(offered: boolean): void {
+    const { status, latestRelease, lastError } = this.state;
+    const rateLimit = this.retryAt;
+    logEvent('update.check', {
+      result: offered ? 'offered' : status === AppUpdateStatus.failed ? 'failed' : this._quietReason === null ? 'none' : 'quiet',
+      ...(offered && latestRelease ? { release: latestRelease.tagName } : {}),
+      ...(rateLimit === null ? {} : { rateLimitedUntil: new Date(rateLimit).toISOString() }),
+      ...(lastError === null ? {} : { error: lastError.slice(0, 200) }),
+    });
+  }
+
+  private async _checkForUpdates(): Promise<boolean> {
     // Outside the failure handling: a failure here reaches the caller with the state untouched.
     const info = await this._packageInfo.fromPlatform();
     const installedVersion = info.version;
@@ -96,6 +123,7 @@ export class AppUpdateService extends ChangeNotifier {
       if (owner === '' || repository === '') return this._failOrIdle(noRepositoryReason);
 
       const releases = await this._fetchReleases(owner, repository, token);
+      if (releases === null) return this._failOrIdle(rateLimitedReason);
       const { withdrawnVersions } = await this._releaseGuard.policy();
       const release = this._selectLatestUsableRelease(installedVersion, releases, {
         packageSuffix: info.packageSuffix,
@@ -143,22 +171,31 @@ export class AppUpdateService extends ChangeNotifier {
   }
 
   /** Ends a check quietly; the reason is for the reader of the code, not for the state. */
-  _failOrIdle(_reason: string): false {
+  _failOrIdle(reason: string): false {
+    this._quietReason = reason;
     this._setState(
       this.state.copyWith({ status: AppUpdateStatus.idle, lastCheckedAt: new Date(), lastError: null }),
     );
     return false;
   }
 
-  async _fetchReleases(owner: string, repository: string, token: string): Promise<GitHubRelease[]> {
+  /**
+   * The releases, asked for with the last answer's ETag (a 304 gives the last list again); null when the
+   * interface's rate limit still holds and nothing was asked.
+   */
+  async _fetchReleases(owner: string, repository: string, token: string): Promise<GitHubRelease[] | null> {
     const url = `${AppConfig.githubApiBase}/repos/${pathSegment(owner)}/${pathSegment(repository)}/releases`;
     const headers: HttpHeaders = [];
     if (token !== '') headers.push(['Authorization', `Bearer ${token}`]);
     headers.push(['Accept', 'application/vnd.github+json']);
     headers.push(['X-GitHub-Api-Version', gitHubApiVersion]);
 
-    const body = await this._httpClient.get(url, headers);
-    const decoded: unknown = JSON.parse(body);
+    const answer = await this._httpClient.getRevalidated(url, headers);
+    this._retryAt = answer.retryAt;
+    if (answer.status === 0) return null;
+    const accepted = answer.status === 304 || (answer.status >= 200 && answer.status <= 299);
+    if (!accepted) throw new Error(`HTTP ${answer.status} ${answer.statusText}`.trim());
+    const decoded: unknown = JSON.parse(answer.body);
     if (!Array.isArray(decoded)) throw new Error(notAListMessage);
     return decoded.filter(isJsonObject).map((element) => GitHubRelease.fromMap({ ...element }));
   }
@@ -216,6 +253,7 @@ export class AppUpdateService extends ChangeNotifier {
     const target = `${folder}/${this._safeFileName(asset.name, suffix)}`;
     const { url, headers } = downloadRequest(asset, token);
 
+    const startedAt = Date.now();
     try {
       this._setState(
         this.state.copyWith({ status: AppUpdateStatus.downloading, downloadProgress: 0.0, lastError: null }),
@@ -234,6 +272,12 @@ export class AppUpdateService extends ChangeNotifier {
         { ...(sha256 === null ? {} : { sha256 }), ...(asset.size === null ? {} : { size: asset.size }) },
       );
 
+      logEvent('update.download', {
+        result: 'ok',
+        ...(asset.size === null ? {} : { bytes: asset.size }),
+        ms: Date.now() - startedAt,
+        verified: sha256 !== null,
+      });
       await this._secureStore.write('app_update_downloaded_tag', release.tagName);
       await this._secureStore.write('app_update_downloaded_apk_path', target);
       this._setState(
@@ -247,6 +291,9 @@ export class AppUpdateService extends ChangeNotifier {
       );
       await this.installDownloadedApk();
     } catch (error) {
+      if (this.state.status === AppUpdateStatus.downloading) {
+        logEvent('update.download', { result: 'failed', ms: Date.now() - startedAt, error: failureText(error).slice(0, 200) });
+      }
       this._setState(
         this.state.copyWith({ status: AppUpdateStatus.failed, lastError: downloadFailedPrefix + failureText(error) }),
       );
@@ -276,6 +323,7 @@ export class AppUpdateService extends ChangeNotifier {
       // The answer to the request is not examined: what the opener reports decides.
       if ((await this._installPermission.status()) !== 'granted') await this._installPermission.request();
       const result = await this._fileOpener.open(path, apkMimeType);
+      logEvent('install.handed', { result: result.type, ...(result.type === 'done' ? {} : { message: result.message.slice(0, 200) }) });
       if (result.type === 'error') {
         this._setState(this.state.copyWith({ status: AppUpdateStatus.failed, lastError: result.message }));
       } else {

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppConfig } from '../../../../core/config/app_config';
+import { DailyReload } from '../../../../core/services/daily_reload';
+import { logEvent } from '../../../../core/services/event_log';
+import { kioskActivity } from '../../../../core/services/kiosk_activity';
 import { reportDashboardShown } from '../../../../core/services/shown_report';
 import { reportWakeLockRefusal, WakelockService } from '../../../../core/services/wakelock_service';
 import type { AppLifecycleState, LifecycleObserver } from '../../../../platform/lifecycle';
@@ -37,6 +40,9 @@ export const wrongAccessCodeMessage = 'Codigo incorrecto. Intente nuevamente.';
 /** How long after a submission the login is looked at again. */
 export const loginSettleMs = 250;
 
+/** Why the dashboard is asked for again: the retry control, the automatic retry, a network that came back, the daily reload. */
+export type RetryReason = 'button' | 'timer' | 'network' | 'daily';
+
 /** The application's only page: the dashboard in its web view, with its layers above it. */
 export function LumetraPage(): ReactNode {
   return <StatefulView widget={{}} createState={() => new _LumetraPageState()} />;
@@ -55,15 +61,29 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   _isAccessCodeVisible = false;
   /** A kiosk nobody watches asks for the dashboard again by itself while a load error shows. */
   private _autoRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the load now under way was asked for, for the log. */
+  private _loadStartedAt = Date.now();
+  private _stopNetworkWatch: (() => void) | null = null;
+  private _dailyReload: DailyReload | null = null;
 
   override initState(): void {
     platform().lifecycle.addObserver(this);
+    // A network that comes back is the moment to try again, not the end of the automatic retry's wait.
+    this._stopNetworkWatch = platform().connectivity.onChanged((online) => this._networkChanged(online));
+    const reloadAt = AppConfig.reloadAt;
+    if (reloadAt !== null) {
+      this._dailyReload = new DailyReload(reloadAt, kioskActivity, () => {
+        if (this.mounted) void this._retry('daily');
+      });
+      this._dailyReload.start();
+    }
     void WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
     const controller = platform().webView.createController();
     void controller.setJavaScriptMode('unrestricted');
     void controller.setNavigationDelegate({
       onPageStarted: () => {
         if (!this.mounted) return;
+        this._loadStartedAt = Date.now();
         this.setState(() => {
           this._isLoading = true;
           this._clearError();
@@ -74,15 +94,19 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
         this.setState(() => {
           this._isLoading = false;
         });
+        if (this._errorTitle === null) logEvent('dashboard.shown', { loadMs: Date.now() - this._loadStartedAt });
         reportDashboardShown();
         void this._syncAccessCodeOverlay();
       },
       onWebResourceError: (error: WebResourceError) => {
         if (!this.mounted || !error.isForMainFrame) return;
-        this._showLoadError(this._errorTitleFor(error.errorType), loadErrorMessage);
+        const title = this._errorTitleFor(error.errorType);
+        logEvent('load.error', { kind: error.errorType ?? 'unknown', title });
+        this._showLoadError(title, loadErrorMessage);
       },
       onHttpError: (error: HttpResponseError) => {
         if (!this.mounted || !this._isMainPageUri(error.requestUri)) return;
+        logEvent('load.error', { kind: `http ${error.statusCode}`, title: 'Servicio no disponible' });
         this._showLoadError(
           'Servicio no disponible',
           `El servidor respondio con el error ${error.statusCode}. Intente de nuevo en unos momentos.`,
@@ -115,7 +139,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     if (delayMs <= 0) return;
     this._autoRetryTimer = setTimeout(() => {
       this._autoRetryTimer = null;
-      if (this.mounted && this._errorTitle !== null) void this._retry();
+      if (this.mounted && this._errorTitle !== null) void this._retry('timer');
     }, delayMs);
   }
 
@@ -130,6 +154,11 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
       this._deferAutoRetry();
       action(...args);
     };
+  }
+
+  _networkChanged(online: boolean): void {
+    if (!this.mounted || !online || this._errorTitle === null) return;
+    void this._retry('network');
   }
 
   _cancelAutoRetry(): void {
@@ -171,7 +200,10 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     this._errorMessage = null;
   }
 
-  async _retry(): Promise<void> {
+  async _retry(why: RetryReason = 'button'): Promise<void> {
+    if (why === 'daily') logEvent('dashboard.reload', { why });
+    else logEvent('dashboard.retry', { why });
+    this._loadStartedAt = Date.now();
     this.setState(() => {
       this._isLoading = true;
       this._clearError();
@@ -198,8 +230,17 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     if (state === 'resumed') void WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
   }
 
+  /** Every change is also what the kiosk's other parts know of the keypad. */
+  override setState(change?: () => void): void {
+    super.setState(change);
+    kioskActivity.setKeypadShown(this.mounted && this._isAccessCodeVisible);
+  }
+
   override dispose(): void {
     this._cancelAutoRetry();
+    this._stopNetworkWatch?.();
+    this._dailyReload?.stop();
+    kioskActivity.setKeypadShown(false);
     platform().lifecycle.removeObserver(this);
     this._accessFocusNode.dispose();
     this._dashboardFocusNode.dispose();
@@ -232,6 +273,8 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     await delay(loginSettleMs);
     const loginShown = await this._isLoginVisible();
     if (!this.mounted) return;
+    if (loginShown) logEvent('code.refused', { reason: 'wrong' });
+    else logEvent('code.accepted');
     this.setState(() => {
       this._isAccessCodeVisible = loginShown;
       this._accessCode = '';
@@ -245,6 +288,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   async _syncAccessCodeOverlay(): Promise<void> {
     const loginShown = await this._isLoginVisible();
     if (!this.mounted) return;
+    if (loginShown && !this._isAccessCodeVisible) logEvent('keypad.shown');
     this.setState(() => {
       this._isAccessCodeVisible = loginShown;
       if (!loginShown) {

@@ -1,0 +1,104 @@
+import type { KioskActivity } from '../../services/kiosk_activity';
+import { AppUpdateStatus } from '../models/app_update_status';
+import type { AppUpdateService } from './app_update_service';
+
+/** A fleet that booted together must not ask together: each wait is spread this much either way. */
+export const updateCheckSpread = 0.2;
+/** The longest a timer may run; a longer wait is made of several. */
+const longestTimerMs = 2 ** 31 - 1;
+
+/** The wait before the next check: the interval, spread at random by ±20 %. */
+export function spreadInterval(intervalMs: number, random: () => number = Math.random): number {
+  return intervalMs * (1 - updateCheckSpread + 2 * updateCheckSpread * random());
+}
+
+/**
+ * Checks the releases again every interval after the check at start, and hands an offer on when nothing is open.
+ * A check never starts while a download or the installation runs, the keypad shows or the dialog is open: it waits
+ * for the moment none is so. While the interface's rate limit holds, no check is made before it ends.
+ */
+export class PeriodicUpdateCheck {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private dueAt = 0;
+  private waitingForQuiet = false;
+  private stopped = true;
+  private readonly onChange = (): void => {
+    if (this.waitingForQuiet && !this.busy) void this.run();
+  };
+
+  constructor(
+    private readonly service: AppUpdateService,
+    private readonly activity: KioskActivity,
+    private readonly intervalMs: number,
+    /** Shows the offer; called only when nothing is open. */
+    private readonly offer: () => void,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Schedules the first check one spread interval from now (the check at start has just run). */
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.service.addListener(this.onChange);
+    this.activity.addListener(this.onChange);
+    this.scheduleNext();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.waitingForQuiet = false;
+    this.service.removeListener(this.onChange);
+    this.activity.removeListener(this.onChange);
+  }
+
+  /** When the next check is due, in ms since the epoch. */
+  get nextCheckAt(): number {
+    return this.dueAt;
+  }
+
+  private get busy(): boolean {
+    const status = this.service.state.status;
+    return (
+      this.activity.inUse ||
+      status === AppUpdateStatus.downloading ||
+      status === AppUpdateStatus.installing ||
+      status === AppUpdateStatus.checking
+    );
+  }
+
+  private scheduleNext(): void {
+    const now = Date.now();
+    this.dueAt = Math.max(now + spreadInterval(this.intervalMs, this.random), this.service.retryAt ?? 0);
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.stopped) return;
+    const wait = Math.min(Math.max(0, this.dueAt - Date.now()), longestTimerMs);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (Date.now() < this.dueAt) this.arm();
+      else this.due();
+    }, wait);
+  }
+
+  private due(): void {
+    if (this.busy) this.waitingForQuiet = true;
+    else void this.run();
+  }
+
+  private async run(): Promise<void> {
+    this.waitingForQuiet = false;
+    let offered = false;
+    try {
+      offered = await this.service.checkForUpdates();
+    } catch {
+      // The installed version could not be read: the next interval tries again.
+    }
+    if (this.stopped) return;
+    this.scheduleNext();
+    if (offered && !this.activity.inUse) this.offer();
+  }
+}
