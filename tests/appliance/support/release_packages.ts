@@ -10,7 +10,8 @@ const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
 /** The release archive of this checkout, as `npm run package` writes it, under another version when asked. */
 export function buildPackage(out: string, version: string): string {
   if (!existsSync(join(projectRoot, 'build', 'host.mjs')) || !existsSync(join(projectRoot, 'dist', 'index.html'))) {
-    execFileSync('npm', ['run', '--silent', 'build'], { cwd: projectRoot, stdio: 'ignore' });
+    // As npm run package builds it: the test runner's NODE_ENV would give a development build.
+    execFileSync('npm', ['run', '--silent', 'build'], { cwd: projectRoot, stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } });
   }
   execFileSync(tsx, [join(projectRoot, 'scripts', 'package.ts'), '--version', version, '--out', out], { cwd: projectRoot, stdio: 'pipe' });
   return join(out, `lumetra-orvo-${version}-linux.tar.gz`);
