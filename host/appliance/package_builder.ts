@@ -62,6 +62,7 @@ export function collectPackage(options: PackageOptions): BuiltPackage {
   };
 
   const entries: TarEntry[] = [];
+  const here = Buffer.from(root);
   const folders = new Set<string>([packageFolder]);
   const addFolders = (path: string): void => {
     for (let folder = dirname(path); folder !== '.'; folder = dirname(folder)) folders.add(`${packageFolder}/${folder}`);
@@ -69,7 +70,10 @@ export function collectPackage(options: PackageOptions): BuiltPackage {
   for (const [path, source] of files) {
     addFolders(path);
     const mode = executables.has(path) || (lstatSync(source).mode & 0o111) !== 0 ? 0o755 : 0o644;
-    entries.push({ kind: 'file', path: `${packageFolder}/${path}`, mode, content: readFileSync(source) });
+    const content = readFileSync(source);
+    // A development build names the files it came from: it would carry this machine's paths to every box.
+    if (content.includes(here)) throw new Error(`${path} holds this machine's path ${root}: build for production (npm run build)`);
+    entries.push({ kind: 'file', path: `${packageFolder}/${path}`, mode, content });
   }
   entries.push({
     kind: 'file',

@@ -185,4 +185,10 @@ describe('what goes into a package', () => {
     expect(() => collectPackage({ projectRoot: root })).toThrow('build/host.mjs is missing: run "npm run build" first');
     expect(() => collectPackage({ projectRoot: root, version: '1.2' })).toThrow('version must be three numbers');
   });
+
+  it("refuses a build that holds this machine's paths", () => {
+    const root = fixtureProject();
+    writeFileSync(join(root, 'dist', 'app.js'), `const fileName = "${root}/src/app.tsx";`);
+    expect(() => collectPackage({ projectRoot: root })).toThrow(`dist/app.js holds this machine's path ${root}: build for production`);
+  });
 });
