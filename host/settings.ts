@@ -141,9 +141,8 @@ function parseReloadAt(text: string | undefined): string | null {
 function parseUpdateCheckHours(text: string | undefined): number {
   if (!text?.trim()) return 6;
   const hours = Number(text);
-  // Below a minute a fleet would ask the interface far more often than it allows.
-  if (!/^\s*\d*\.?\d+\s*$/.test(text) || !Number.isFinite(hours) || hours < 1 / 60 || hours > 24 * 365) {
-    throw new SettingsError('LUMETRA_UPDATE_CHECK_H must be a number of hours such as 6 or 0.5 (at least one minute)');
+  if (!/^\s*\d*\.?\d+\s*$/.test(text) || !Number.isFinite(hours) || hours <= 0 || hours > 24 * 365) {
+    throw new SettingsError('LUMETRA_UPDATE_CHECK_H must be a positive number of hours such as 6 or 0.5');
   }
   return hours;
 }
