@@ -123,6 +123,7 @@ export const shellLogEvents = {
   'code.refused': { level: 'info', fields: ['reason'] },
   'update.check': { level: 'info', fields: ['result', 'release', 'rateLimitedUntil', 'error'] },
   'update.offered': { level: 'info', fields: ['release'] },
+  'update.deferred': { level: 'debug', fields: ['while'] },
   'update.download': { level: 'info', fields: ['result', 'bytes', 'ms', 'verified', 'error'] },
   'install.handed': { level: 'info', fields: ['result', 'message'] },
 } as const satisfies Record<string, { level: 'debug' | 'info' | 'warn' | 'error'; fields: readonly string[] }>;

@@ -237,7 +237,7 @@ describe('self-update on the running kiosk', () => {
     try {
       const kiosk = await startKiosk(await newDataDir());
       const page = kiosk.page;
-      await expect.poll(() => answered.includes('http.get'), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => answered.includes('http.getRevalidated'), { timeout: 15_000 }).toBe(true);
       // The answer reaches the page before this call does; the check ends in the same task.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
       expect(await dialog(page).count()).toBe(0);

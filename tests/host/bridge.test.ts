@@ -55,6 +55,14 @@ describe('the calls\' shapes', () => {
     { call: 'http.download', args: { id: 'd', url: 'https://a', headers: [], path: '/p' }, problem: null },
     { call: 'http.download', args: { id: 'd', url: 'https://a', headers: [], path: '/p', size: -1 }, problem: 'size must be a whole number' },
     { call: 'connectivity.check', args: {}, problem: null },
+    { call: 'http.getRevalidated', args: { url: 'https://a', headers: [] }, problem: null },
+    { call: 'log.event', args: { key: 'dashboard.retry', fields: { why: 'network' } }, problem: null },
+    { call: 'log.event', args: { key: 'dashboard.shown', fields: { loadMs: 12, ok: true } }, problem: null },
+    { call: 'log.event', args: { key: 'anything', fields: {} }, problem: 'key is not one of the known names' },
+    { call: 'log.event', args: { key: 'code.refused', fields: { reason: { nested: 1 } } }, problem: 'fields must hold plain values (texts of at most 200, numbers, truth values)' },
+    { call: 'log.event', args: { key: 'code.refused', fields: { reason: 'x'.repeat(201) } }, problem: 'fields must hold plain values (texts of at most 200, numbers, truth values)' },
+    { call: 'log.event', args: { key: 'code.refused', fields: { 'bad name': 'x' } }, problem: 'fields must hold plain values (texts of at most 200, numbers, truth values)' },
+    { call: 'log.event', args: { key: 'code.refused', fields: [] }, problem: 'fields must be an object' },
     { call: 'connectivity.check', args: { all: true }, problem: 'unknown argument all' },
   ] as const)('$call with $args: $problem', ({ call, args, problem }) => {
     expect(checkCallArgs(call, args)).toBe(problem);

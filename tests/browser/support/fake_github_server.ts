@@ -5,6 +5,10 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedGitHubRequest {
   path: string;
   headers: IncomingHttpHeaders;
+  /** When it arrived, in ms since the epoch. */
+  at: number;
+  /** The status it was answered with (the release list only). */
+  status?: number;
 }
 
 export interface FakeRelease {
@@ -35,6 +39,11 @@ export interface FakeGitHubServer {
   setPackage(name: string, content: Buffer): void;
   /** Holds the release list until the gate opens. */
   holdReleases(): Gate;
+  /**
+   * Refuses the release list as the interface does when its rate limit is used up, until `resetAt`
+   * (seconds since the epoch, as x-ratelimit-reset gives it).
+   */
+  limitRateUntil(resetAt: number): void;
   /** Sends the first half of the next package download, then waits for the gate. */
   holdPackageHalfway(): Gate;
   close(): Promise<void>;
@@ -45,6 +54,7 @@ export async function startFakeGitHubServer(owner: string, repository: string): 
   const packages = new Map<string, Buffer>();
   const requests: RecordedGitHubRequest[] = [];
   let releasesGate: Promise<void> | null = null;
+  let rateLimitReset: number | null = null;
   let packageGate: Promise<void> | null = null;
   const releasesPath = `/repos/${owner}/${repository}/releases`;
 
@@ -56,13 +66,34 @@ export async function startFakeGitHubServer(owner: string, repository: string): 
 
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0]!;
-    requests.push({ path, headers: request.headers });
+    const recorded: RecordedGitHubRequest = { path, headers: request.headers, at: Date.now() };
+    requests.push(recorded);
     if (path === releasesPath) {
       const answer = (): void => {
-        response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        response.end(
-          JSON.stringify(releases.map((release, index) => releaseJson(base, owner, repository, release, index, packages.get(release.apkName)))),
+        if (rateLimitReset !== null && Date.now() < rateLimitReset * 1000) {
+          recorded.status = 403;
+          response.writeHead(403, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'x-ratelimit-limit': '60',
+            'x-ratelimit-remaining': '0',
+            'x-ratelimit-reset': String(rateLimitReset),
+          });
+          response.end('{"message":"API rate limit exceeded for 127.0.0.1."}');
+          return;
+        }
+        const body = JSON.stringify(
+          releases.map((release, index) => releaseJson(base, owner, repository, release, index, packages.get(release.apkName))),
         );
+        // As the interface: a list unchanged since the ETag asked with is a 304, which costs no request of the limit.
+        const etag = `"${createHash('sha256').update(body).digest('hex').slice(0, 32)}"`;
+        if (request.headers['if-none-match'] === etag) {
+          recorded.status = 304;
+          response.writeHead(304, { ETag: etag }).end();
+          return;
+        }
+        recorded.status = 200;
+        response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ETag: etag });
+        response.end(body);
       };
       if (releasesGate) void releasesGate.then(answer);
       else answer();
@@ -99,6 +130,9 @@ export async function startFakeGitHubServer(owner: string, repository: string): 
       const { promise, handle } = gate();
       releasesGate = promise;
       return handle;
+    },
+    limitRateUntil: (resetAt) => {
+      rateLimitReset = resetAt;
     },
     holdPackageHalfway: () => {
       const { promise, handle } = gate();

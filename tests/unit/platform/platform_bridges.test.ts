@@ -74,6 +74,7 @@ describe('HttpClientBridge', () => {
 describe('the other bridge facilities', () => {
   it.each([
     ['http.get', { url: 'https://example.test/x', headers: [['A', 'b']] }, (b: BridgeClient) => new HttpClientFactoryBridge(b).createClient().get('https://example.test/x', [['A', 'b']])],
+    ['http.getRevalidated', { url: 'https://example.test/x', headers: [] }, (b: BridgeClient) => new HttpClientFactoryBridge(b).createClient().getRevalidated('https://example.test/x', [])],
     ['connectivity.check', {}, (b: BridgeClient) => new ConnectivityBridge(b).checkConnectivity()],
     ['packageInfo.get', {}, (b: BridgeClient) => new PackageInfoBridge(b).fromPlatform()],
     ['directories.externalStorage', {}, (b: BridgeClient) => new DirectoriesBridge(b).externalStorageDirectory()],

@@ -1,3 +1,4 @@
+import { logEvent } from '../../services/event_log';
 import type { KioskActivity } from '../../services/kiosk_activity';
 import { AppUpdateStatus } from '../models/app_update_status';
 import type { AppUpdateService } from './app_update_service';
@@ -59,13 +60,16 @@ export class PeriodicUpdateCheck {
   }
 
   private get busy(): boolean {
+    return this.busyWith !== null;
+  }
+
+  /** What a check now would disturb; null: nothing. */
+  private get busyWith(): string | null {
     const status = this.service.state.status;
-    return (
-      this.activity.inUse ||
-      status === AppUpdateStatus.downloading ||
-      status === AppUpdateStatus.installing ||
-      status === AppUpdateStatus.checking
-    );
+    if (this.activity.dialogOpen) return 'dialog';
+    if (this.activity.keypadShown) return 'keypad';
+    const running = status === AppUpdateStatus.downloading || status === AppUpdateStatus.installing || status === AppUpdateStatus.checking;
+    return running ? status : null;
   }
 
   private scheduleNext(): void {
@@ -85,8 +89,10 @@ export class PeriodicUpdateCheck {
   }
 
   private due(): void {
-    if (this.busy) this.waitingForQuiet = true;
-    else void this.run();
+    const busyWith = this.busyWith;
+    if (busyWith === null) return void this.run();
+    this.waitingForQuiet = true;
+    logEvent('update.deferred', { while: busyWith });
   }
 
   private async run(): Promise<void> {
