@@ -53,6 +53,8 @@ export interface PaintReport {
 export interface FixtureDashboard {
   server: DashboardServer;
   setLogin(login: boolean): void;
+  /** When the dashboard's document was last asked for (wall clock, ms); null before the first time. */
+  lastRequestAt(): number | null;
   /** The next paint report, or null when none arrives within `timeoutMs`. */
   nextPaint(timeoutMs: number): Promise<PaintReport | null>;
   close(): Promise<void>;
@@ -66,12 +68,19 @@ export async function startFixtureDashboard(): Promise<FixtureDashboard> {
     response.writeHead(204, { 'Cache-Control': 'no-store' }).end();
     if (Number.isFinite(at) && at > 0) waiter?.({ at });
   });
-  const setLogin = (login: boolean): void =>
-    server.setPage('/lumetra.html', fixtureDashboardHtml({ login }), { 'Cache-Control': 'no-store' });
+  let requestedAt: number | null = null;
+  const setLogin = (login: boolean): void => {
+    const html = fixtureDashboardHtml({ login });
+    server.setRoute('/lumetra.html', (_, response) => {
+      requestedAt = Date.now();
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(html);
+    });
+  };
   setLogin(false);
   return {
     server,
     setLogin,
+    lastRequestAt: () => requestedAt,
     nextPaint: (timeoutMs) =>
       new Promise((resolve) => {
         const timer = setTimeout(() => {

@@ -60,6 +60,25 @@ export function addMemory(a: Memory, b: Memory): Memory {
   return { pss: a.pss + b.pss, uss: a.uss + b.uss, processes: a.processes + b.processes };
 }
 
+/** What a process is, for a reader: its program and, for the browser's helpers, their --type. */
+export function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its command line into one string with spaces.
+    const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = words.find((word) => word.startsWith('--type='))?.slice('--type='.length);
+    const utility = words.find((word) => word.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+    const program = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    return [program, type, utility, words.includes('--top-chrome-webui') ? 'webui' : undefined].filter(Boolean).join(' ');
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Each process of a tree with its memory, for the raw figures. */
+export function treeParts(root: number): Array<{ kind: string } & Memory> {
+  return processTree(root).map((pid) => ({ kind: kindOf(pid), ...memoryOf(pid) }));
+}
+
 /** The memory of a process and all its descendants, summed. */
 export function treeMemory(root: number): Memory {
   return processTree(root).map(memoryOf).reduce(addMemory, noMemory);

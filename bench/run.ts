@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { readSettings } from '../host/settings.js';
 import { measureCurl, measureKioskDownload, startAssetServer, type CurlSample, type KioskDownloadSample } from './download_bench.js';
@@ -10,7 +10,7 @@ import { startFixtureDashboard } from './fixture_dashboard.js';
 import { measureKeypad, measureSlideKeys } from './key_bench.js';
 import { mib, ratio, renderTable, spread, type Row } from './report_table.js';
 import type { KioskSetup } from './kiosk_process.js';
-import { measureStart, type StartSample, type StartSide } from './start_bench.js';
+import { measureStarts, type StartKind, type StartSample, type StartSide } from './start_bench.js';
 import { summarize } from './stats.js';
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -28,6 +28,15 @@ function positive(text: string | undefined, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+/** A port nothing listens on now, on 127.0.0.1. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
@@ -43,33 +52,55 @@ const log = (text: string): void => void process.stderr.write(`bench: ${text}\n`
 async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
   const kioskSide: StartSide = 'kiosk (npm start: node build/host.mjs)';
   const bareSide: StartSide = 'bare chromium --kiosk';
+  const shellPort = await freePort();
   const starts: StartSample[] = [];
   for (let round = 1; round <= runs; round++) {
     for (const side of [kioskSide, bareSide]) {
-      log(`start ${round}/${runs}: ${side}`);
-      starts.push(await measureStart(side, { ...setup, settleMs: 3000 }));
+      log(`start ${round}/${runs}: ${side}, first and next`);
+      starts.push(...(await measureStarts(side, { ...setup, settleMs: 3000, shellPort })));
     }
   }
   raw.starts = starts;
-  const painted = (side: StartSide) => starts.filter((s) => s.side === side && s.startMs !== null);
-  const startOf = (side: StartSide) => summarize(painted(side).map((s) => s.startMs!));
-  const kioskStart = startOf(kioskSide);
-  const bareStart = startOf(bareSide);
-  rows.push({
-    figure: `start to dashboard painted, ${kioskSide}`,
-    kiosk: spread(kioskStart, 'ms'),
-    reference: `${bareSide}: ${spread(bareStart, 'ms')}`,
-    ratio: ratio(kioskStart.median, bareStart.median),
-    target: '≤ 1.6 ×',
-    met: kioskStart.median / bareStart.median <= 1.6,
-  });
+  const painted = (side: StartSide, kind: StartKind) => starts.filter((s) => s.side === side && s.kind === kind && s.startMs !== null);
+  for (const kind of ['first start', 'next start'] as const) {
+    const startOf = (side: StartSide) => summarize(painted(side, kind).map((s) => s.startMs!));
+    const kioskStart = startOf(kioskSide);
+    const bareStart = startOf(bareSide);
+    rows.push({
+      figure: `start to dashboard painted, ${kind} (${kind === 'first start' ? 'new profile' : 'the same profile again'})`,
+      kiosk: spread(kioskStart, 'ms'),
+      reference: `bare: ${spread(bareStart, 'ms')}`,
+      ratio: ratio(kioskStart.median, bareStart.median),
+      target: '≤ 1.6 ×',
+      met: kioskStart.median / bareStart.median <= 1.6,
+    });
+    const spawned = summarize(painted(kioskSide, kind).filter((s) => s.browserSpawnedMs !== null).map((s) => s.browserSpawnedMs!));
+    rows.push({
+      figure: `… of which: start to the kiosk's browser started, ${kind}`,
+      kiosk: spread(spawned, 'ms'),
+      reference: 'bare: 0 ms',
+      ratio: '—',
+      target: '—',
+      met: null,
+    });
+    const requested = (side: StartSide) => summarize(painted(side, kind).filter((s) => s.requestedMs !== null).map((s) => s.requestedMs!));
+    rows.push({
+      figure: `… of which: start to the dashboard asked for, ${kind}`,
+      kiosk: spread(requested(kioskSide), 'ms'),
+      reference: `bare: ${spread(requested(bareSide), 'ms')}`,
+      ratio: ratio(requested(kioskSide).median, requested(bareSide).median),
+      target: '—',
+      met: null,
+    });
+  }
   for (const kind of ['pss', 'uss'] as const) {
     const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
-    const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side).map((s) => s[part][kind]));
+    // The kiosk's everyday start: on the profile its earlier starts left.
+    const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side, 'next start').map((s) => s[part][kind]));
     const total = of(kioskSide, 'total');
     const bare = of(bareSide, 'total');
     rows.push({
-      figure: `memory after settle (${name}), host + browser`,
+      figure: `memory after settle, next start (${name}), host + browser`,
       kiosk: spread(total, 'MiB', mib),
       reference: `bare: ${spread(bare, 'MiB', mib)}`,
       ratio: ratio(total.median, bare.median),
@@ -179,6 +210,7 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
 }
 
 async function main(): Promise<void> {
+  const loadAtStart = loadavg();
   const chromium = readSettings({ ...process.env, LUMETRA_HEADLESS: '1' }, projectRoot).chromium;
   const cleanups: Cleanups = [];
   const rows: Row[] = [];
@@ -207,7 +239,9 @@ async function main(): Promise<void> {
   }
 
   const table = renderTable(rows);
-  const machine = `${cpus().length} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, ${cpus()[0]?.model ?? 'unknown cpu'}`;
+  // Shared machines are noisy: the load beside the run says how much to trust it.
+  const load = `load average ${loadAtStart.map((value) => value.toFixed(1)).join('/')} at the start, ${loadavg().map((value) => value.toFixed(1)).join('/')} at the end`;
+  const machine = `${cpus().length} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, ${cpus()[0]?.model ?? 'unknown cpu'}; ${load}`;
   process.stdout.write(`\n${table}\n\nmachine: ${machine}; runs per side: ${runs}; presses: ${presses}\n`);
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(resultFile, JSON.stringify({ at: new Date().toISOString(), machine, runs, presses, rows, raw }, null, 2) + '\n');

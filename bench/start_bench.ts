@@ -1,32 +1,46 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
-import { childrenNamed, endTree, memoryOf, noMemory, treeMemory, type Memory } from './process_tree.js';
+import { childrenNamed, endTree, memoryOf, noMemory, treeMemory, treeParts, type Memory } from './process_tree.js';
 
 export type StartSide = 'kiosk (npm start: node build/host.mjs)' | 'bare chromium --kiosk';
 
+/** A first start on a new profile, or the next start on the profile the first one left. */
+export type StartKind = 'first start' | 'next start';
+
 export interface StartSample {
   side: StartSide;
+  kind: StartKind;
   /** Process start to the dashboard's first contentful paint, in ms; null when it never painted. */
   startMs: number | null;
+  /** Process start to the dashboard's document asked for, in ms. */
+  requestedMs: number | null;
+  /** The kiosk's process start to its browser's process start, in ms (none for bare Chromium). */
+  browserSpawnedMs: number | null;
   /** The Node host alone, after settling (none for bare Chromium). */
   host: Memory;
   /** The browser's whole process tree, after settling. */
   browser: Memory;
   /** Both together. */
   total: Memory;
+  /** Each process of the side, for a reader of the raw figures. */
+  parts?: Array<{ kind: string } & Memory>;
 }
 
 export interface StartBenchSetup extends KioskSetup {
   settleMs: number;
+  /** The kiosk's shell port: the same at every start, as at home, so the profile's caches can serve it. */
+  shellPort: number;
 }
 
 function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string): ChildProcess {
-  if (side === 'kiosk (npm start: node build/host.mjs)') return spawnKiosk(setup, dataDir);
+  if (side === 'kiosk (npm start: node build/host.mjs)') {
+    return spawnKiosk(setup, dataDir, { env: { LUMETRA_SHELL_PORT: String(setup.shellPort) } });
+  }
   const args = ['--headless', '--kiosk', ...quietSwitches, '--window-position=0,0', '--window-size=1920,1080', ...fixtureSwitches(setup.dashboard)];
   // Chromium refuses to start as root with its sandbox; the kiosk is told the same.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -35,31 +49,67 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string): Ch
 }
 
 /** The memory of a started side, read from /proc by the bench, never from inside the process. */
-function memoryOfSide(side: StartSide, pid: number): Pick<StartSample, 'host' | 'browser' | 'total'> {
+function memoryOfSide(side: StartSide, pid: number): Pick<StartSample, 'host' | 'browser' | 'total' | 'parts'> {
   if (side === 'bare chromium --kiosk') {
     const browser = treeMemory(pid);
-    return { host: noMemory, browser, total: browser };
+    return { host: noMemory, browser, total: browser, parts: treeParts(pid) };
   }
   const host = memoryOf(pid);
   const [browserPid] = childrenNamed(pid, 'chrom');
   const browser = browserPid === undefined ? noMemory : treeMemory(browserPid);
-  return { host, browser, total: treeMemory(pid) };
+  return { host, browser, total: treeMemory(pid), parts: treeParts(pid) };
+}
+
+/** When a process first has a child (looked for every 2 ms from here), or null if it ends before. */
+async function firstChildAt(pid: number, exited: Promise<null>): Promise<number | null> {
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const deadline = Date.now() + 30_000;
+  while (!ended && Date.now() < deadline) {
+    try {
+      if (readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '') return Date.now();
+    } catch {
+      return null;
+    }
+    await new Promise((ok) => setTimeout(ok, 2));
+  }
+  return null;
+}
+
+/** A first start of one side on a new profile, then its next start on the same profile. */
+export async function measureStarts(side: StartSide, setup: StartBenchSetup): Promise<StartSample[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-bench-start-'));
+  try {
+    return [await measureStart(side, 'first start', setup, dataDir), await measureStart(side, 'next start', setup, dataDir)];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** One start of one side, in a process of its own: time to first paint, then its memory once settled. */
-export async function measureStart(side: StartSide, setup: StartBenchSetup): Promise<StartSample> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-bench-start-'));
+async function measureStart(side: StartSide, kind: StartKind, setup: StartBenchSetup, dataDir: string): Promise<StartSample> {
   const painted = setup.dashboard.nextPaint(30_000);
   const startedAt = Date.now();
   const child = spawnSide(side, setup, dataDir);
   try {
     const exited = new Promise<null>((resolve) => child.once('exit', () => resolve(null)));
+    const spawned = side === 'bare chromium --kiosk' || child.pid === undefined ? Promise.resolve(null) : firstChildAt(child.pid, exited);
     const paint = await Promise.race([painted, exited]);
-    if (!paint || child.pid === undefined) return { side, startMs: null, host: noMemory, browser: noMemory, total: noMemory };
+    const browserSpawnedAt = await spawned;
+    if (!paint || child.pid === undefined) {
+      return { side, kind, startMs: null, requestedMs: null, browserSpawnedMs: null, host: noMemory, browser: noMemory, total: noMemory };
+    }
+    const requestedAt = setup.dashboard.lastRequestAt();
     await Promise.race([new Promise((ok) => setTimeout(ok, setup.settleMs)), exited]);
-    return { side, startMs: paint.at - startedAt, ...memoryOfSide(side, child.pid) };
+    return {
+      side,
+      kind,
+      startMs: paint.at - startedAt,
+      requestedMs: requestedAt === null ? null : requestedAt - startedAt,
+      browserSpawnedMs: browserSpawnedAt === null ? null : browserSpawnedAt - startedAt,
+      ...memoryOfSide(side, child.pid),
+    };
   } finally {
     if (child.pid !== undefined) await endTree(child.pid);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
