@@ -67,6 +67,16 @@ export async function startAssetServer(projectRoot: string, size: number): Promi
 export interface CurlSample {
   seconds: number;
   bytes: number;
+  /** The same, with `sha256sum` of the file after it: fetched and verified, as the kiosk does. */
+  verifiedSeconds: number | null;
+}
+
+async function exitOf(command: string, args: string[]): Promise<number | null> {
+  const child = spawn(command, args, { stdio: 'ignore' });
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
 }
 
 /** `curl -o` of the same package from the same server, request seen by the server to curl's exit. */
@@ -75,12 +85,12 @@ export async function measureCurl(server: AssetServer, curl: string): Promise<Cu
   try {
     const target = join(dir, benchApkName);
     const request = server.nextRequest(30_000);
-    const child = spawn(curl, ['-s', '-o', target, `${server.base}/download/${benchApkName}`], { stdio: 'ignore' });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    const code = await exitOf(curl, ['-s', '-o', target, `${server.base}/download/${benchApkName}`]);
     const ended = Date.now();
     const began = await request;
     if (code !== 0 || began === null) return null;
-    return { seconds: (ended - began) / 1000, bytes: statSync(target).size };
+    const verified = (await exitOf('sha256sum', [target])) === 0 ? Date.now() : null;
+    return { seconds: (ended - began) / 1000, bytes: statSync(target).size, verifiedSeconds: verified === null ? null : (verified - began) / 1000 };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

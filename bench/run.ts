@@ -184,6 +184,15 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
     target: '≥ 0.8 ×',
     met: kiosks.length > 0 && kioskRate.median / curlRate.median >= 0.8,
   });
+  const verified = summarize(curls.filter((s) => s.verifiedSeconds !== null).map((s) => assetBytes / s.verifiedSeconds!));
+  rows.push({
+    figure: '… against fetching and verifying: curl -o, then sha256sum',
+    kiosk: spread(kioskRate, 'MiB/s', mib),
+    reference: `curl -o && sha256sum: ${spread(verified, 'MiB/s', mib)}`,
+    ratio: ratio(kioskRate.median, verified.median),
+    target: '—',
+    met: null,
+  });
   const growth = (part: 'hostGrowth' | 'browserGrowth', kind: 'pss' | 'uss') => summarize(kiosks.map((s) => s[part][kind]));
   rows.push({
     figure: 'host memory growth during the download (PSS; USS)',
