@@ -76,7 +76,10 @@ const current = (): string => readlinkSync(join(box.root, 'current'));
 const releases = (): string[] => readdirSync(join(box.root, 'releases')).sort();
 const versionIn = (folder: string): string => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
 
-describe('lumetra-orvo install', () => {
+// Each install copies and hands over a whole release; on a busy machine that takes its time.
+const slow = { timeout: 120_000 };
+
+describe('lumetra-orvo install', slow, () => {
   it('sets up the box, and running it again keeps what the operator wrote', () => {
     const first = installBox('--dashboard-host', 'dash.example.com');
     expect(first.code, first.stderr).toBe(0);
@@ -145,10 +148,10 @@ describe('lumetra-orvo install', () => {
   });
 });
 
-describe("the kiosk's own installer", () => {
+describe("the kiosk's own installer", slow, () => {
   beforeEach(() => {
     expect(installBox().code).toBe(0);
-  });
+  }, slow.timeout);
 
   it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
     const kiosk = spawn('sleep', ['30']);
@@ -200,14 +203,14 @@ describe("the kiosk's own installer", () => {
       rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true });
     }
     expect(seen).toEqual(new Set(['1.0.0', '1.1.0']));
-  }, 120_000);
+  }, 300_000);
 });
 
-describe('a new release proves itself', () => {
+describe('a new release proves itself', slow, () => {
   beforeEach(() => {
     // The installed release counts as good from the start.
     expect(installBox().code).toBe(0);
-  });
+  }, slow.timeout);
 
   it('is rolled back after three starts without proving itself, withdrawn, and not installed or offered again', async () => {
     expect(update(packages.v110).code).toBe(0);

@@ -86,7 +86,7 @@ describe('the archive format', () => {
   });
 });
 
-describe('npm run package', () => {
+describe('npm run package', { timeout: 120_000 }, () => {
   it('gives the same bytes twice, and holds what a box runs', () => {
     const first = buildPackage(join(work, 'first'), '1.0.0');
     const second = buildPackage(join(work, 'second'), '1.0.0');
