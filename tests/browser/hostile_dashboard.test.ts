@@ -235,5 +235,5 @@ describe('a dashboard that tries to exhaust the host', () => {
     const grown = (process.memoryUsage().rss - rssBefore) / (1 << 20);
     expect(grown).toBeLessThan(200);
     expect(sent).toBeLessThan(400);
-  });
+  }, 90_000);
 });

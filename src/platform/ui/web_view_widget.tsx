@@ -15,11 +15,12 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
     const remember = (event: FocusEvent): void => {
       if (event.target instanceof HTMLElement && event.target !== frame) lastShellFocus = event.target;
     };
-    /** Takes the focus back from the dashboard, and says where the keys go now. */
+    /** Takes the focus back from the dashboard (or from nowhere, while it passes), and says where the keys go now. */
     const takeBack = (): HTMLElement => {
       const target = lastShellFocus?.isConnected ? lastShellFocus : document.body;
-      if (document.activeElement === frame) {
-        frame?.blur();
+      const active = document.activeElement;
+      if (active === frame || active === document.body || active === null) {
+        if (active === frame) frame?.blur();
         target.focus({ preventScroll: true });
       }
       return document.activeElement instanceof HTMLElement ? document.activeElement : target;
@@ -27,15 +28,30 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
     const guard = (): void => {
       setTimeout(takeBack, 0);
     };
+    const pressAgain = (target: HTMLElement, type: string, key: KeyboardEventInit): void => {
+      target.dispatchEvent(new KeyboardEvent(type, { ...key, bubbles: true, cancelable: true, composed: true }));
+    };
     // A key the dashboard's frame caught is pressed again where the shell's focus is.
-    const stopKeys = controller.onForwardedKey?.((key) => {
-      takeBack().dispatchEvent(new KeyboardEvent(key.type, { ...key, bubbles: true, cancelable: true, composed: true }));
-    });
+    const stopKeys = controller.onForwardedKey?.((key) => pressAgain(takeBack(), key.type, key));
+    // While the focus passes between the dashboard and the shell, a key may land on no control at all.
+    const strayKey = (event: KeyboardEvent): void => {
+      if (!event.isTrusted || (event.target !== document.body && event.target !== document.documentElement)) return;
+      const target = takeBack();
+      if (target === document.body) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      const { key, code, repeat, location, altKey, ctrlKey, shiftKey, metaKey } = event;
+      pressAgain(target, event.type, { key, code, repeat, location, altKey, ctrlKey, shiftKey, metaKey });
+    };
     document.addEventListener('focusin', remember);
+    document.addEventListener('keydown', strayKey, true);
+    document.addEventListener('keyup', strayKey, true);
     window.addEventListener('blur', guard);
     return () => {
       stopKeys?.();
       document.removeEventListener('focusin', remember);
+      document.removeEventListener('keydown', strayKey, true);
+      document.removeEventListener('keyup', strayKey, true);
       window.removeEventListener('blur', guard);
       controller.attachFrame(null);
     };
