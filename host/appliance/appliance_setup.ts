@@ -51,6 +51,8 @@ export async function install(options: SetupOptions, say: (line: string) => void
     const partial = `${layout.release(version)}.partial`;
     await rm(partial, { recursive: true, force: true });
     await cp(options.release, partial, { recursive: true, verbatimSymlinks: true });
+    // On disk before it takes its name, as the kiosk's own installer does: a power cut cannot leave it half written.
+    await syncTree(partial);
     await rm(layout.release(version), { recursive: true, force: true });
     await rename(partial, layout.release(version));
     await syncFolder(layout.releases);
@@ -160,6 +162,21 @@ async function previousRecord(layout: InstallLayout): Promise<InstallRecord | nu
 
 async function copyAtomically(source: string, target: string, mode: number): Promise<void> {
   await writeAtomically(target, await readFile(source), mode);
+}
+
+async function syncTree(path: string): Promise<void> {
+  const stats = await lstat(path);
+  if (stats.isDirectory()) {
+    for (const name of await readdir(path)) await syncTree(join(path, name));
+    await syncFolder(path);
+  } else if (stats.isFile()) {
+    const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
 }
 
 async function chownTree(path: string, uid: number, gid: number): Promise<void> {
