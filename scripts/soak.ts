@@ -1,0 +1,326 @@
+// npm run soak: the kiosk for an hour (LUMETRA_SOAK_MIN minutes) as a TV runs it, everything on 127.0.0.1: a
+// dashboard that reloads itself every 10 s, a remote key every second, a sign-out and sign-in every 5 min, a
+// renderer killed every 10 min (the dashboard's and the shell's in turn). It prints one table.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium as playwright, type Browser, type Frame, type Page } from 'playwright-core';
+import { profileDirOf, startWatchedKiosk, type WatchedKiosk } from '../bench/kiosk_process.js';
+import { childrenNamed, memoryOf, treeMemory } from '../bench/process_tree.js';
+import { mib, type Row } from '../bench/report_table.js';
+import { readDebuggingPort } from '../host/browser/launch.js';
+import { readSettings } from '../host/settings.js';
+import { webViewFrameName } from '../src/platform/protocol.js';
+import { soakCode, startSoakDashboard, type SoakDashboard } from './soak_dashboard.js';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+const minute = 60_000;
+const durationMs = Number(process.env.LUMETRA_SOAK_MIN ?? '60') * minute;
+const keyEveryMs = 1_000;
+const signInEveryMs = 5 * minute;
+const killEveryMs = 10 * minute;
+// The first sign-in and the first kill come early, so that a short soak sees each at least once.
+const firstSignInMs = 1 * minute;
+const firstKillMs = 2 * minute;
+const sampleEveryMs = 30_000;
+/** What the kiosk may take to come back from a killed renderer. */
+const recoveryMs = 30_000;
+
+interface Sample {
+  atMs: number;
+  host: number;
+  browser: number;
+}
+
+interface Tally {
+  keysSent: number;
+  keysReached: number;
+  /** Keys sent while the dashboard showed whose turn never came. */
+  keysLost: number;
+  signIns: number;
+  signInsFailed: number;
+  kills: { dashboard: number; shell: number };
+  restored: number;
+  shellDocuments: number;
+  browserRestarts: number;
+  errors: string[];
+}
+
+/**
+ * The soak's own look into the kiosk's browser. A renderer the soak crashed leaves the look's page marked as
+ * crashed even where the kiosk has put everything back: the look is then opened anew.
+ */
+class KioskView {
+  private browser: Browser | null = null;
+  private readonly crashed = new WeakSet<Page>();
+
+  constructor(
+    private readonly kiosk: WatchedKiosk,
+    private readonly onPage: (page: Page) => void,
+  ) {}
+
+  async open(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    const port = await readDebuggingPort(profileDirOf(this.kiosk.dataDir), 30_000);
+    this.browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = this.browser.contexts()[0]!;
+    const watch = (page: Page): void => {
+      page.on('crash', () => this.crashed.add(page));
+      this.onPage(page);
+    };
+    context.pages().forEach(watch);
+    context.on('page', watch);
+  }
+
+  /** The page that shows the shell now: the newest one that holds the dashboard's frame. */
+  shell(): Page {
+    const pages = this.browser!.contexts()[0]!.pages().filter((page) => !page.isClosed() && !this.crashed.has(page));
+    return pages.filter((page) => page.frame({ name: webViewFrameName })).at(-1) ?? pages.at(-1)!;
+  }
+
+  dashboardFrame(): Frame | null {
+    return this.shell().frame({ name: webViewFrameName });
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+  }
+}
+
+const focusOf = (shell: Page): Promise<string | null> =>
+  shell.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null).catch(() => null);
+
+async function dashboardShows(view: KioskView): Promise<boolean> {
+  const shell = view.shell();
+  const focus = await focusOf(shell);
+  if (focus !== 'dashboard') return false;
+  return (await shell.getByTestId('loading-view').count().catch(() => 1)) === 0;
+}
+
+async function waitUntil(test: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await test()) return true;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  return false;
+}
+
+function sample(kiosk: WatchedKiosk, startedAt: number): Sample {
+  const browsers = childrenNamed(kiosk.hostPid, 'chrom');
+  return {
+    atMs: Date.now() - startedAt,
+    host: memoryOf(kiosk.hostPid).pss,
+    browser: browsers.map((pid) => treeMemory(pid).pss).reduce((a, b) => a + b, 0),
+  };
+}
+
+/** One remote key on the dashboard, counted as reached when the page's turn arrives within a second. */
+async function pressKey(view: KioskView, dashboard: SoakDashboard, tally: Tally): Promise<void> {
+  if (!(await dashboardShows(view))) return;
+  const before = dashboard.turns();
+  tally.keysSent++;
+  await view.shell().keyboard.press('ArrowRight');
+  if (await dashboard.waitTurns(before + 1, 1_000)) tally.keysReached++;
+  // A self-reload that began meanwhile takes the key with its document: only a key to a page that still shows is lost.
+  else if (await dashboardShows(view)) tally.keysLost++;
+  else tally.keysSent--;
+}
+
+/** Signs the dashboard out, waits for the keypad, enters the code with the remote and waits for the dashboard. */
+async function signIn(view: KioskView, dashboard: SoakDashboard, tally: Tally): Promise<void> {
+  dashboard.signOut();
+  const keypad = await waitUntil(async () => (await focusOf(view.shell())) === 'access', 30_000);
+  if (!keypad) {
+    tally.signInsFailed++;
+    tally.errors.push('the keypad did not come up for a sign-in');
+    return;
+  }
+  const shell = view.shell();
+  for (const digit of soakCode) await shell.keyboard.press(digit);
+  // From "1" to "Ingresar": three rows down, two keys right.
+  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter']) await shell.keyboard.press(key);
+  const back = await waitUntil(async () => dashboard.signedIn() && (await dashboardShows(view)), 30_000);
+  if (back) tally.signIns++;
+  else {
+    tally.signInsFailed++;
+    tally.errors.push('a sign-in did not bring the dashboard back');
+  }
+}
+
+/** Crashes the dashboard's renderer or the shell's, and waits for the kiosk to show the dashboard again. */
+async function killRenderer(view: KioskView, which: 'dashboard' | 'shell', tally: Tally): Promise<void> {
+  const shell = view.shell();
+  const target = which === 'dashboard' ? view.dashboardFrame() : shell;
+  if (!target) return;
+  try {
+    const session = await shell.context().newCDPSession(target);
+    await session.send('Page.crash').catch(() => undefined);
+  } catch (error) {
+    tally.errors.push(`could not kill the ${which}'s renderer: ${(error as Error).message}`);
+    return;
+  }
+  tally.kills[which]++;
+  await view.open();
+  if (await waitUntil(() => dashboardShows(view), recoveryMs)) tally.restored++;
+  else tally.errors.push(`the kiosk did not show the dashboard within ${recoveryMs / 1000} s of a killed ${which} renderer`);
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / mib).toFixed(1)} MiB`;
+}
+
+function growth(start: number, end: number): string {
+  const change = end - start;
+  return `${change >= 0 ? '+' : ''}${megabytes(change)} (${change >= 0 ? '+' : ''}${((change / start) * 100).toFixed(1)} %)`;
+}
+
+function report(samples: Sample[], tally: Tally, dashboard: SoakDashboard, elapsedMs: number): string {
+  const first = samples[0]!;
+  const last = samples.at(-1)!;
+  const total = (s: Sample): number => s.host + s.browser;
+  const largest = samples.reduce((worst, s) => (total(s) - total(first) > total(worst) - total(first) ? s : worst), first);
+  const flat = (total(largest) - total(first)) / total(first) < 0.1;
+  const row = (figure: string, value: string, target = '', met: boolean | null = null): Row => ({
+    figure,
+    kiosk: value,
+    reference: '',
+    ratio: '',
+    target,
+    met,
+  });
+
+  const rows = [
+    row('duration', `${(elapsedMs / minute).toFixed(1)} min, ${samples.length} memory samples`),
+    row('host memory (PSS), start → end', `${megabytes(first.host)} → ${megabytes(last.host)}, ${growth(first.host, last.host)}`),
+    row('browser memory (PSS), start → end', `${megabytes(first.browser)} → ${megabytes(last.browser)}, ${growth(first.browser, last.browser)}`),
+    row(
+      'largest growth, host and browser',
+      `${growth(total(first), total(largest))} at ${(largest.atMs / minute).toFixed(1)} min`,
+      'under 10 %',
+      flat,
+    ),
+    row('dashboard loads (self-reloads every 10 s)', String(dashboard.loads())),
+    row(
+      'renderers killed: dashboard, shell; restored',
+      `${tally.kills.dashboard}, ${tally.kills.shell}; ${tally.restored}`,
+      'every one',
+      tally.restored === tally.kills.dashboard + tally.kills.shell,
+    ),
+    row('restarts seen: shell pages, browser', `${tally.shellDocuments - 1}, ${tally.browserRestarts}`),
+    row(
+      'keys sent while the dashboard showed: reached, lost',
+      `${tally.keysSent}: ${tally.keysReached}, ${tally.keysLost}`,
+      'none lost',
+      tally.keysLost === 0,
+    ),
+    row('sign-ins with the keypad: done, failed', `${tally.signIns}, ${tally.signInsFailed}`, 'none failed', tally.signInsFailed === 0),
+    row('errors', tally.errors.length === 0 ? 'none' : `${tally.errors.length}: ${[...new Set(tally.errors)].slice(0, 3).join('; ')}`, 'none', tally.errors.length === 0),
+  ];
+  return markdownTable(
+    ['figure', 'measured', 'target', 'met'],
+    rows.map((line) => [line.figure, line.kiosk, line.target, line.met === null ? '—' : line.met ? 'yes' : 'no']),
+  );
+}
+
+function markdownTable(header: string[], lines: string[][]): string {
+  const all = [header, ...lines];
+  const widths = header.map((_, column) => Math.max(...all.map((line) => line[column]!.length)));
+  const format = (line: string[]): string => `| ${line.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  return [format(header), `| ${widths.map((width) => '-'.repeat(width)).join(' | ')} |`, ...lines.map(format)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const chromium = readSettings({ ...process.env, LUMETRA_HEADLESS: '1' }, projectRoot).chromium;
+  const dashboard = await startSoakDashboard();
+  // Offers no release, so the checks stay quiet and local.
+  const noReleases = createServer((_, response) => response.writeHead(404, { 'Content-Type': 'application/json' }).end('{}'));
+  await new Promise<void>((ok) => noReleases.listen(0, '127.0.0.1', () => ok()));
+  let kiosk: WatchedKiosk | null = null;
+  let stopping = false;
+  const stop = (): void => {
+    stopping = true;
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    kiosk = await startWatchedKiosk({
+      projectRoot,
+      chromium,
+      dashboard: dashboard.fixture,
+      githubApi: `http://127.0.0.1:${(noReleases.address() as AddressInfo).port}`,
+      hostBundle: join(projectRoot, 'build', 'host.mjs'),
+    });
+    const tally: Tally = {
+      keysSent: 0,
+      keysReached: 0,
+      keysLost: 0,
+      signIns: 0,
+      signInsFailed: 0,
+      kills: { dashboard: 0, shell: 0 },
+      restored: 0,
+      shellDocuments: 0,
+      browserRestarts: 0,
+      errors: [],
+    };
+    // Each shell document is counted once, however often the look is opened anew.
+    const shellDocuments = new Set<string>();
+    const view = new KioskView(kiosk, (page) => {
+      page.on('pageerror', (error) => tally.errors.push(`shell: ${error.message}`));
+      const count = (): void => {
+        void page
+          .evaluate(() => `${performance.timeOrigin}`)
+          .then((origin) => {
+            shellDocuments.add(origin);
+            tally.shellDocuments = shellDocuments.size;
+          })
+          .catch(() => undefined);
+      };
+      count();
+      page.on('load', count);
+    });
+    await view.open();
+    if (!(await waitUntil(() => dashboardShows(view), 60_000))) throw new Error('the kiosk never showed the dashboard');
+
+    const startedAt = Date.now();
+    let browserPids = childrenNamed(kiosk.hostPid, 'chrom').join(',');
+    const samples: Sample[] = [sample(kiosk, startedAt)];
+    let nextSample = sampleEveryMs;
+    let nextSignIn = firstSignInMs;
+    let nextKill = firstKillMs;
+    let kills = 0;
+    while (!stopping && Date.now() - startedAt < durationMs) {
+      const tick = Date.now();
+      const elapsed = tick - startedAt;
+      if (elapsed >= nextSignIn) {
+        nextSignIn += signInEveryMs;
+        await signIn(view, dashboard, tally);
+      } else if (elapsed >= nextKill) {
+        nextKill += killEveryMs;
+        await killRenderer(view, kills++ % 2 === 0 ? 'dashboard' : 'shell', tally);
+      } else {
+        await pressKey(view, dashboard, tally);
+      }
+      if (elapsed >= nextSample) {
+        nextSample += sampleEveryMs;
+        samples.push(sample(kiosk, startedAt));
+        const pids = childrenNamed(kiosk.hostPid, 'chrom').join(',');
+        if (pids !== browserPids) tally.browserRestarts++;
+        browserPids = pids;
+      }
+      await new Promise((ok) => setTimeout(ok, Math.max(0, keyEveryMs - (Date.now() - tick))));
+    }
+    samples.push(sample(kiosk, startedAt));
+    console.log(report(samples, tally, dashboard, Date.now() - startedAt));
+    await view.close();
+  } finally {
+    await kiosk?.close();
+    await new Promise((ok) => noReleases.close(ok));
+    await dashboard.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`soak: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
