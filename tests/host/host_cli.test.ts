@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { commandOf, descendantsOf } from './support/processes.js';
 
 const root = resolve(import.meta.dirname, '../..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
+// The host as it ships: compiled by the build that runs before the tests.
+const host = join(root, 'build', 'host.mjs');
 const dataDirs: string[] = [];
 
 const running: Run[] = [];
@@ -31,7 +32,7 @@ interface Run {
 function runHost(env: Record<string, string>): Run {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-cli-'));
   dataDirs.push(dataDir);
-  const child = spawn(tsx, [join(root, 'host', 'main.ts')], {
+  const child = spawn(process.execPath, [host], {
     cwd: root,
     env: {
       ...process.env,
