@@ -67,7 +67,7 @@ export async function startAssetServer(projectRoot: string, size: number): Promi
 export interface CurlSample {
   seconds: number;
   bytes: number;
-  /** The same, with `sha256sum` of the file after it: fetched and verified, as the kiosk does. */
+  /** The same, with the file's SHA-256 computed after it: fetched and verified, as the kiosk does. */
   verifiedSeconds: number | null;
 }
 
@@ -89,7 +89,8 @@ export async function measureCurl(server: AssetServer, curl: string): Promise<Cu
     const ended = Date.now();
     const began = await request;
     if (code !== 0 || began === null) return null;
-    const verified = (await exitOf('sha256sum', [target])) === 0 ? Date.now() : null;
+    // OpenSSL's SHA-256, the same code the kiosk's Node hashes with (coreutils' sha256sum is slower).
+    const verified = (await exitOf('openssl', ['dgst', '-sha256', target])) === 0 ? Date.now() : null;
     return { seconds: (ended - began) / 1000, bytes: statSync(target).size, verifiedSeconds: verified === null ? null : (verified - began) / 1000 };
   } finally {
     rmSync(dir, { recursive: true, force: true });

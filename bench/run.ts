@@ -56,18 +56,18 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
   const starts: StartSample[] = [];
   for (let round = 1; round <= runs; round++) {
     for (const side of [kioskSide, bareSide]) {
-      log(`start ${round}/${runs}: ${side}, first and next`);
+      log(`start ${round}/${runs}: ${side}, first to third on one profile`);
       starts.push(...(await measureStarts(side, { ...setup, settleMs: 3000, shellPort })));
     }
   }
   raw.starts = starts;
   const painted = (side: StartSide, kind: StartKind) => starts.filter((s) => s.side === side && s.kind === kind && s.startMs !== null);
-  for (const kind of ['first start', 'next start'] as const) {
+  for (const kind of ['first start', 'third start'] as const) {
     const startOf = (side: StartSide) => summarize(painted(side, kind).map((s) => s.startMs!));
     const kioskStart = startOf(kioskSide);
     const bareStart = startOf(bareSide);
     rows.push({
-      figure: `start to dashboard painted, ${kind} (${kind === 'first start' ? 'new profile' : 'the same profile again'})`,
+      figure: `start to dashboard painted, ${kind} (${kind === 'first start' ? 'new profile' : 'the same profile, its caches warm'})`,
       kiosk: spread(kioskStart, 'ms'),
       reference: `bare: ${spread(bareStart, 'ms')}`,
       ratio: ratio(kioskStart.median, bareStart.median),
@@ -96,11 +96,11 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
   for (const kind of ['pss', 'uss'] as const) {
     const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
     // The kiosk's everyday start: on the profile its earlier starts left.
-    const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side, 'next start').map((s) => s[part][kind]));
+    const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side, 'third start').map((s) => s[part][kind]));
     const total = of(kioskSide, 'total');
     const bare = of(bareSide, 'total');
     rows.push({
-      figure: `memory after settle, next start (${name}), host + browser`,
+      figure: `memory after settle, third start (${name}), host + browser`,
       kiosk: spread(total, 'MiB', mib),
       reference: `bare: ${spread(bare, 'MiB', mib)}`,
       ratio: ratio(total.median, bare.median),
@@ -186,9 +186,9 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
   });
   const verified = summarize(curls.filter((s) => s.verifiedSeconds !== null).map((s) => assetBytes / s.verifiedSeconds!));
   rows.push({
-    figure: '… against fetching and verifying: curl -o, then sha256sum',
+    figure: '… against fetching and verifying: curl -o, then openssl dgst -sha256',
     kiosk: spread(kioskRate, 'MiB/s', mib),
-    reference: `curl -o && sha256sum: ${spread(verified, 'MiB/s', mib)}`,
+    reference: `curl -o && openssl dgst: ${spread(verified, 'MiB/s', mib)}`,
     ratio: ratio(kioskRate.median, verified.median),
     target: '—',
     met: null,

@@ -9,8 +9,11 @@ import { childrenNamed, endTree, memoryOf, noMemory, treeMemory, treeParts, type
 
 export type StartSide = 'kiosk (npm start: node build/host.mjs)' | 'bare chromium --kiosk';
 
-/** A first start on a new profile, or the next start on the profile the first one left. */
-export type StartKind = 'first start' | 'next start';
+/**
+ * A first start on a new profile, or the third on the same profile: the browser keeps a script's
+ * compiled code only once it has seen it twice, so from the third start on the shell's own caches serve.
+ */
+export type StartKind = 'first start' | 'third start';
 
 export interface StartSample {
   side: StartSide;
@@ -76,11 +79,14 @@ async function firstChildAt(pid: number, exited: Promise<null>): Promise<number 
   return null;
 }
 
-/** A first start of one side on a new profile, then its next start on the same profile. */
+/** A first start of one side on a new profile, then its third start on the same profile. */
 export async function measureStarts(side: StartSide, setup: StartBenchSetup): Promise<StartSample[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-bench-start-'));
   try {
-    return [await measureStart(side, 'first start', setup, dataDir), await measureStart(side, 'next start', setup, dataDir)];
+    const first = await measureStart(side, 'first start', setup, dataDir);
+    // The second start only warms the profile: it is not measured, and a second is enough for the caches to be written.
+    await measureStart(side, 'first start', { ...setup, settleMs: 1000 }, dataDir);
+    return [first, await measureStart(side, 'third start', setup, dataDir)];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
