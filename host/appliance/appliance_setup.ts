@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
 import { chmod, chown, cp, lstat, lchown, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InstallLayout, syncFolder, writeAtomically } from './install_layout.js';
+import { syncFolder } from '../facilities/files.js';
+import { InstallLayout, writeAtomically } from './install_layout.js';
 import { markGood } from './release_keeper.js';
 
 export type DisplayKind = 'wayland' | 'x11';

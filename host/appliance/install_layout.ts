@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { syncFolder } from '../facilities/files.js';
 
 /** Versions name release folders: three decimal numbers and nothing else, so they stay one plain path segment. */
 export const releaseVersionPattern = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
@@ -119,12 +120,6 @@ export async function writeAtomically(path: string, content: string | Buffer, mo
     throw error;
   }
   await syncFolder(dirname(path));
-}
-
-export async function syncFolder(path: string): Promise<void> {
-  const folder = await open(path, 'r').catch(() => null);
-  await folder?.sync().catch(() => undefined);
-  await folder?.close().catch(() => undefined);
 }
 
 /** Orders versions by their numbers. */

@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { compareVersions, releaseVersionPattern, syncFolder, type InstallLayout } from './install_layout.js';
+import { syncFolder } from '../facilities/files.js';
+import { compareVersions, releaseVersionPattern, type InstallLayout } from './install_layout.js';
 import { packageFolder } from './package_builder.js';
 import { readTarGz, type TarEntry } from './tar_archive.js';
 

@@ -130,6 +130,13 @@ function asBridgeError(error: unknown): BridgeError {
   return new BridgeError(error instanceof Error ? error.message : String(error));
 }
 
+/** Makes renames and new names in a folder last through a power cut; a folder that cannot be synced is left as it is. */
+export async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, 'r').catch(() => null);
+  await folder?.sync().catch(() => undefined);
+  await folder?.close().catch(() => undefined);
+}
+
 export function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }

@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import type { BridgeEvents, CallArgs, HttpHeaders } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
 import { EventBatcher } from './event_batcher.js';
-import { requireAbsolutePath } from './files.js';
+import { requireAbsolutePath, syncFolder } from './files.js';
 
 export type ProgressListener = (received: number, total: number) => void;
 
@@ -134,6 +134,7 @@ export class HttpClient {
       await discard(file, temp);
       throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
     }
+    // Makes the rename itself last; the file is complete in place either way, so a failure here is not one of the download.
     await syncFolder(dirname(target));
   }
 
@@ -387,13 +388,6 @@ function skipBytes(pieces: Buffer[], count: number): Buffer[] {
 async function discard(file: FileHandle, path: string): Promise<void> {
   await file.close().catch(() => undefined);
   await unlink(path).catch(() => undefined);
-}
-
-/** Makes the rename itself last; the file is complete in place either way, so a failure here is not one of the download. */
-async function syncFolder(path: string): Promise<void> {
-  const folder = await open(path, 'r').catch(() => null);
-  await folder?.sync().catch(() => undefined);
-  await folder?.close().catch(() => undefined);
 }
 
 function statusText(response: IncomingMessage): string {
