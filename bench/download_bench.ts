@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { FileSecureStore } from '../host/facilities/secure_store.js';
 import { benchApkName, benchOwner, benchRepository } from './bench_release.js';
 import { startWatchedKiosk, type KioskSetup } from './kiosk_process.js';
-import { endTree, memoryOf, treeMemory, type Memory } from './process_tree.js';
+import { endTree, memoryOf, spawnTracked, treeMemory, type Memory } from './process_tree.js';
 import { installShellProbe, type ShellProbe } from './shell_probe.js';
 
 interface ServerLine {
@@ -26,7 +26,7 @@ export interface AssetServer {
 }
 
 export async function startAssetServer(projectRoot: string, size: number): Promise<AssetServer> {
-  const child: ChildProcess = spawn(
+  const child: ChildProcess = spawnTracked(
     join(projectRoot, 'node_modules', '.bin', 'tsx'),
     [join(projectRoot, 'bench', 'asset_server.ts'), String(size)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -72,7 +72,7 @@ export interface CurlSample {
 }
 
 async function exitOf(command: string, args: string[]): Promise<number | null> {
-  const child = spawn(command, args, { stdio: 'ignore' });
+  const child = spawnTracked(command, args, { stdio: 'ignore' });
   return new Promise((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { readDebuggingPort } from '../host/browser/launch.js';
 import { webViewFrameName } from '../src/platform/protocol.js';
 import type { FixtureDashboard } from './fixture_dashboard.js';
 import { fixtureUrl } from './fixture_dashboard.js';
-import { childrenNamed, endTree } from './process_tree.js';
+import { childrenNamed, endTree, spawnTracked } from './process_tree.js';
 
 /** What every kiosk process of the bench shares. */
 export interface KioskSetup {
@@ -62,7 +62,7 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
   };
   // LUMETRA_BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", looks into the host's own time.
   const extra = (process.env.LUMETRA_BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, ...(options.nodeArgs ?? []), setup.hostBundle], { cwd: setup.projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawnTracked(process.execPath, [...extra, ...(options.nodeArgs ?? []), setup.hostBundle], { cwd: setup.projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
   // Kept for a failure's message; read so that a full pipe never stalls the kiosk.
   let said = '';
   child.stderr!.on('data', (piece: Buffer) => (said = (said + piece.toString()).slice(-2000)));

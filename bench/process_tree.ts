@@ -1,4 +1,24 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+
+/** Every process tree the bench has started and not yet ended, by the PID of its root. */
+const started = new Set<number>();
+
+/** Starts a process the bench will end by its PID, at its end or at an interruption. */
+export function spawnTracked(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  const child = spawn(command, args, options);
+  if (child.pid !== undefined) {
+    const pid = child.pid;
+    started.add(pid);
+    child.once('exit', () => started.delete(pid));
+  }
+  return child;
+}
+
+/** Ends every tree the bench started that is still there (on an interruption of the run). */
+export async function endAllStarted(): Promise<void> {
+  await Promise.all([...started].map((pid) => endTree(pid, 2_000)));
+}
 
 /** Parent of a process, from /proc/<pid>/stat; null once it has gone. */
 function parentOf(pid: number): number | null {

@@ -7,6 +7,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { readSettings } from '../host/settings.js';
 import { measureCurl, measureKioskDownload, startAssetServer, type CurlSample, type KioskDownloadSample } from './download_bench.js';
 import { startFixtureDashboard } from './fixture_dashboard.js';
+import { endAllStarted } from './process_tree.js';
 import { measureKeypad, measureSlideKeys } from './key_bench.js';
 import { mib, ratio, renderTable, spread, type Row } from './report_table.js';
 import type { KioskSetup } from './kiosk_process.js';
@@ -255,6 +256,14 @@ async function main(): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(resultFile, JSON.stringify({ at: new Date().toISOString(), machine, runs, presses, rows, raw }, null, 2) + '\n');
   process.stdout.write(`written to ${resultFile}\n`);
+}
+
+// An interrupted run still ends what it started, by PID.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    log(`${signal}: ending the processes this run started`);
+    void endAllStarted().finally(() => process.exit(130));
+  });
 }
 
 main().then(

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
-import { childrenNamed, endTree, memoryOf, noMemory, treeMemory, treeParts, type Memory } from './process_tree.js';
+import { childrenNamed, endTree, memoryOf, noMemory, spawnTracked, treeMemory, treeParts, type Memory } from './process_tree.js';
 
 export type StartSide = 'kiosk (npm start: node build/host.mjs)' | 'bare chromium --kiosk';
 
@@ -48,7 +48,7 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string): Ch
   // Chromium refuses to start as root with its sandbox; the kiosk is told the same.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(`--user-data-dir=${dataDir}`, fixtureUrl);
-  return spawn(setup.chromium, args, { stdio: 'ignore' });
+  return spawnTracked(setup.chromium, args, { stdio: 'ignore' });
 }
 
 /** The memory of a started side, read from /proc by the bench, never from inside the process. */
