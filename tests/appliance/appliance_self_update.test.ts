@@ -51,7 +51,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await github?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 });
 
 interface Box {

@@ -31,7 +31,7 @@ beforeAll(() => {
   mkdirSync(join(work, 'unpacked'));
   unpacked = unpackWithTar(packages.v100, join(work, 'unpacked'));
 }, 120_000);
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10 }));
 
 /** One box on temporary folders: install root, settings folder and unit folder, systemd itself left out. */
 interface Box {
@@ -200,7 +200,7 @@ describe("the kiosk's own installer", slow, () => {
       expect(readdirSync(box.root).filter((name) => name.startsWith('current.next-'))).toEqual([]);
       // Back to the old release for the next cut.
       await box.layout.switchCurrent('1.0.0');
-      rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true });
+      rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true, maxRetries: 10 });
     }
     expect(seen).toEqual(new Set(['1.0.0', '1.1.0']));
   }, 300_000);

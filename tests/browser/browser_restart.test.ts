@@ -15,7 +15,7 @@ afterEach(async () => {
   await server?.close();
   kiosk = null;
   server = null;
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function start(restartDelaysMs: number[]): Promise<Kiosk> {

@@ -19,7 +19,7 @@ afterEach(async () => {
   kiosk = null;
   server = null;
   receiver = null;
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const quickly = { everyMs: 250, hungAfterMs: 1_500 };

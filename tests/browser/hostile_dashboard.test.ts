@@ -194,7 +194,7 @@ describe('a dashboard that tries to exhaust the host', () => {
 
   afterAll(async () => {
     await host?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it('stays small while a framing-forbidden page sends 400 MiB and the dashboard floods its console', async () => {

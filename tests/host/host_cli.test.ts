@@ -18,7 +18,7 @@ afterEach(async () => {
     run.stop('SIGTERM');
     await run.code;
   }
-  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 interface Run {

@@ -104,7 +104,7 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
     close: async () => {
       await browser.close().catch(() => undefined);
       await kiosk.close();
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
     },
   });
 }
