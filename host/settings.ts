@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
+import { isLoopback } from './facilities/http_client.js';
 
 /** A setting that cannot be used; its message says what to change. */
 export class SettingsError extends Error {
@@ -163,8 +164,7 @@ function parseApiBase(text: string | undefined): string {
     throw new SettingsError('LUMETRA_GITHUB_API must be an address such as https://api.github.com');
   }
   // The token travels to this address: in clear text only to this machine itself.
-  const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
     throw new SettingsError('LUMETRA_GITHUB_API must be an https address (plain http only for 127.0.0.1 or localhost)');
   }
   return value.replace(/\/+$/, '');
