@@ -12,6 +12,7 @@ import { WebViewHost } from './browser/web_view.js';
 import { prepareDataFolder } from './data_folder.js';
 import { registerFacilities } from './facilities/register_facilities.js';
 import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
+import { log } from './log.js';
 import { startShellServer } from './servers/shell_server.js';
 import { ServiceManagerNotifier } from './service_manager.js';
 import type { Settings } from './settings.js';
@@ -130,7 +131,12 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
           await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
         },
-        onDashboardGone: () => void webView.reloadDashboard(),
+        onDashboardGone: (why) => {
+          log.warn(why === 'hung' ? 'renderer.hung' : 'renderer.crashed', { page: 'dashboard', then: 'reload' });
+          void webView.reloadDashboard();
+        },
+        onShellGone: (why) => log.warn(why === 'hung' ? 'renderer.hung' : 'renderer.crashed', { page: 'shell', then: 'newPage' }),
+        onShellRestored: () => log.info('renderer.restored', { page: 'shell' }),
         onShellAnswered: (mounted) => serviceManager.shellAnswered(mounted),
       }, options.hangWatch);
       const started = window.start();
@@ -172,19 +178,20 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         quickFailures = Date.now() - since < healthyRunMs ? quickFailures + 1 : 1;
         const delay = (options.restartDelaysMs ?? restartDelaysMs)[quickFailures - 1];
         if (delay === undefined) break;
-        console.error(`lumetra-orvo: the browser has closed; starting it again in ${Math.ceil(delay / 1000)} s`);
+        log.warn('browser.closed', { restartInS: Math.ceil(delay / 1000), quickFailures });
         await new Promise((resolve) => setTimeout(resolve, delay));
         if (closing) return;
         try {
           browser = launch();
           current = await open(browser);
           restarts++;
+          log.info('browser.restarted', { restarts });
         } catch {
           await browser.close();
           current = { ...current, browser };
         }
       }
-      console.error('lumetra-orvo: the browser keeps closing');
+      log.error('browser.gaveUp', { restarts });
       ended();
     };
     void supervise();

@@ -9,6 +9,8 @@ export interface KioskWindowEvents {
   onDashboardGone(why: 'crashed' | 'hung'): void;
   /** The shell's renderer crashed or hung: a new page is on its way. */
   onShellGone?(why: 'crashed' | 'hung'): void;
+  /** A new page shows the shell in place of one that crashed or hung. */
+  onShellRestored?(): void;
   /** The shell's document answered the host, and whether its root has mounted. */
   onShellAnswered?(mounted: boolean): void;
 }
@@ -127,6 +129,7 @@ export class KioskWindow {
       return;
     }
     const previous = this.shell;
+    if (previous) this.events.onShellRestored?.();
     const shell = new ShellPage(session, this.connection, this.shellOrigin);
     this.shell = shell;
     this.replacing = false;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../../host/kiosk.js';
+import { log } from '../../host/log.js';
 import { testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 
@@ -36,8 +37,9 @@ describe('a browser that goes away by itself', () => {
     await expect.poll(() => dashboardShown(k)).toBe(true);
     let ended = false;
     void k.closed.then(() => (ended = true));
-    const quiet = console.error;
-    console.error = () => undefined;
+    const lines: string[] = [];
+    const sink = { write: (line: string) => lines.push(line.trim()) > 0 };
+    log.configure({ out: sink, errOut: sink });
     try {
       for (const restarts of [1, 2]) {
         const before = k.browser;
@@ -50,8 +52,15 @@ describe('a browser that goes away by itself', () => {
       k.browser.process.kill('SIGKILL');
       await k.closed;
       expect(k.browserRestarts).toBe(2);
+      expect(lines.filter((line) => /^(warn|info|error) browser\./.test(line))).toEqual([
+        'warn browser.closed restartInS=1 quickFailures=1',
+        'info browser.restarted restarts=1',
+        'warn browser.closed restartInS=1 quickFailures=2',
+        'info browser.restarted restarts=2',
+        'error browser.gaveUp restarts=2',
+      ]);
     } finally {
-      console.error = quiet;
+      log.configure({ out: process.stdout, errOut: process.stderr });
     }
   });
 });

@@ -98,7 +98,7 @@ describe('the kiosk command', () => {
     const first = browserOf();
     expect(first).toBeDefined();
     process.kill(first!, 'SIGKILL');
-    await run.waitFor('lumetra-orvo: the browser has closed; starting it again in 1 s');
+    await run.waitFor('warn browser.closed restartInS=1 quickFailures=1');
     await expect.poll(() => browserOf() !== undefined && browserOf() !== first, { timeout: 15_000 }).toBe(true);
     run.stop('SIGTERM');
     expect(await run.code).toBe(0);
