@@ -118,6 +118,7 @@ export const shellLogEvents = {
   'load.error': { level: 'warn', fields: ['kind', 'title'] },
   'dashboard.retry': { level: 'info', fields: ['why'] },
   'dashboard.reload': { level: 'info', fields: ['why'] },
+  'dashboard.reloadDeferred': { level: 'debug', fields: ['while'] },
   'keypad.shown': { level: 'info', fields: [] },
   'code.accepted': { level: 'info', fields: [] },
   'code.refused': { level: 'info', fields: ['reason'] },

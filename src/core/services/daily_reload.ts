@@ -28,6 +28,8 @@ export class DailyReload {
     private readonly timeOfDay: string,
     private readonly activity: KioskActivity,
     private readonly reload: () => void,
+    /** Told once per reload that has to wait, and what it waits for. */
+    private readonly onDeferred: (waitsFor: 'keypad' | 'dialog') => void = () => undefined,
   ) {
     this.next = nextDailyTime(timeOfDay, new Date());
   }
@@ -52,7 +54,10 @@ export class DailyReload {
   private tick(): void {
     const now = new Date();
     if (now.getTime() >= this.next.getTime()) {
-      if (now.getTime() - this.next.getTime() <= missedByFarMs) this.due = true;
+      if (now.getTime() - this.next.getTime() <= missedByFarMs) {
+        this.due = true;
+        if (this.activity.inUse) this.onDeferred(this.activity.keypadShown ? 'keypad' : 'dialog');
+      }
       this.next = nextDailyTime(this.timeOfDay, now);
     } else if (this.next.getTime() - now.getTime() > 24 * 3_600_000 + missedByFarMs) {
       // The clock went back by far: the time is counted from now again.

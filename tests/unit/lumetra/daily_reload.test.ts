@@ -18,12 +18,14 @@ describe('nextDailyTime', () => {
 describe('DailyReload', () => {
   let activity: KioskActivity;
   let reloads: number;
+  let deferred: string[];
   let schedule: DailyReload;
 
   beforeEach(() => {
     vi.useFakeTimers();
     activity = new KioskActivity();
     reloads = 0;
+    deferred = [];
   });
 
   afterEach(() => {
@@ -33,7 +35,7 @@ describe('DailyReload', () => {
 
   function startAt(now: Date): void {
     vi.setSystemTime(now);
-    schedule = new DailyReload('04:00', activity, () => reloads++);
+    schedule = new DailyReload('04:00', activity, () => reloads++, (waitsFor) => deferred.push(waitsFor));
     schedule.start();
   }
 
@@ -57,6 +59,7 @@ describe('DailyReload', () => {
     use(activity, true);
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(reloads).toBe(0);
+    expect(deferred).toHaveLength(1);
     use(activity, false);
     expect(reloads).toBe(1);
     use(activity, true);

@@ -72,9 +72,14 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     this._stopNetworkWatch = platform().connectivity.onChanged((online) => this._networkChanged(online));
     const reloadAt = AppConfig.reloadAt;
     if (reloadAt !== null) {
-      this._dailyReload = new DailyReload(reloadAt, kioskActivity, () => {
-        if (this.mounted) void this._retry('daily');
-      });
+      this._dailyReload = new DailyReload(
+        reloadAt,
+        kioskActivity,
+        () => {
+          if (this.mounted) void this._retry('daily');
+        },
+        (waitsFor) => logEvent('dashboard.reloadDeferred', { while: waitsFor }),
+      );
       this._dailyReload.start();
     }
     void WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
