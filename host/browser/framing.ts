@@ -17,8 +17,9 @@ const readPieceBytes = 1024 * 1024;
  */
 export async function allowDashboardFraming(session: CdpSession, isDashboardFrame: (frameId: string) => boolean | Promise<boolean>): Promise<void> {
   session.on('Fetch.requestPaused', (event) => void handlePaused(session, isDashboardFrame, event));
+  // Dashboards and the pages they send the TV to are https: the shell's own document never waits for the host.
   await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    patterns: [{ urlPattern: 'https://*', resourceType: 'Document', requestStage: 'Response' }],
   });
 }
 
