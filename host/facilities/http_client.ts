@@ -1,4 +1,4 @@
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import type { BridgeEvents, CallArgs, HttpHeaders } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
 import { EventBatcher } from './event_batcher.js';
+import { FileSha256 } from './file_sha256.js';
 import { requireAbsolutePath, syncFolder } from './files.js';
 
 export type ProgressListener = (received: number, total: number) => void;
@@ -103,23 +104,24 @@ export class HttpClient {
     onProgress: ProgressListener,
     expected: ExpectedBody = {},
   ): Promise<void> {
-    const check = bodyCheck(expected);
     const target = requireAbsolutePath(path);
     const response = await this.openAccepted(url, headers);
     const total = announcedLength(response);
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     let file: FileHandle;
     try {
-      file = await open(temp, 'wx', 0o600);
+      file = await open(temp, 'wx+', 0o600);
     } catch (error) {
       response.destroy();
       throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
     }
     const body = decodedBody(response);
+    const check = bodyCheck(expected, file);
     try {
       await pipeline(body, fileSink(file, target, check, (received) => onProgress(received, total)));
-      check.finish();
+      await check.finish();
     } catch (error) {
+      await check.dispose();
       body.destroy();
       response.destroy();
       await discard(file, temp);
@@ -305,32 +307,38 @@ const writeBufferBytes = 4 * 1024 * 1024;
 interface BodyCheck {
   /** Fails as soon as the body grows past its expected length. */
   add(pieces: readonly Buffer[]): void;
+  /** The body's first `length` bytes are in the file. */
+  written(length: number): void;
   /** Fails when the whole body is not what was expected. */
-  finish(): void;
+  finish(): Promise<void>;
+  /** Gives up on a body that will not be finished. */
+  dispose(): Promise<void>;
 }
 
-function bodyCheck(expected: ExpectedBody): BodyCheck {
-  const hash: Hash | null = expected.sha256 === undefined ? null : createHash('sha256');
+function bodyCheck(expected: ExpectedBody, file: FileHandle): BodyCheck {
+  // Hashed as read back from the file on a thread of its own: what is checked is what will be installed.
+  const hash = expected.sha256 === undefined ? null : new FileSha256(file.fd);
   let length = 0;
   return {
     add(pieces) {
-      for (const piece of pieces) {
-        length += piece.length;
-        hash?.update(piece);
-      }
+      for (const piece of pieces) length += piece.length;
       if (expected.size !== undefined && length > expected.size) {
         throw new BridgeError(`the body is longer than the ${expected.size} bytes the release publishes`);
       }
     },
-    finish() {
+    written: (upTo) => hash?.writtenUpTo(upTo),
+    async finish() {
       if (expected.size !== undefined && length !== expected.size) {
         throw new BridgeError(`the body ended after ${length} of the ${expected.size} bytes the release publishes`);
       }
-      const actual = hash?.digest('hex');
+      const actual = await hash?.digest(length).catch((error: unknown) => {
+        throw new BridgeError(`cannot verify the download: ${messageOf(error)}`);
+      });
       if (actual !== undefined && actual !== expected.sha256!.toLowerCase()) {
         throw new BridgeError(`the body does not match its published digest: expected sha256:${expected.sha256}, got sha256:${actual}`);
       }
     },
+    dispose: async () => hash?.close(),
   };
 }
 
@@ -353,6 +361,7 @@ function fileSink(file: FileHandle, target: string, check: BodyCheck, onWritten:
             received += piece.length;
             onWritten(received);
           }
+          check.written(received);
         } catch (error) {
           return done(error instanceof Error ? error : new Error(String(error)));
         }
