@@ -66,13 +66,15 @@ function header(headers: IncomingHttpHeaders, name: string): string | null {
 
 /**
  * When a refused request may be repeated: a 403 or 429 that names a rate limit (its remaining count at 0, its
- * reset time, or Retry-After). Null when the answer is no rate limit.
+ * reset time, or Retry-After). Null when the answer is no rate limit: the interface sends its counts with every
+ * answer, so a 403 that still has requests left (a token without access) is a refusal, not a limit.
  */
 export function rateLimitEnd(status: number, headers: IncomingHttpHeaders, now: number): number | null {
   if (status !== 403 && status !== 429) return null;
   const retryAfter = header(headers, 'retry-after');
   const reset = header(headers, 'x-ratelimit-reset');
   const remaining = header(headers, 'x-ratelimit-remaining');
+  if (retryAfter === null && remaining !== null && remaining !== '0') return null;
   let end: number | null = null;
   if (retryAfter !== null && /^\d+$/.test(retryAfter)) end = now + Number(retryAfter) * 1000;
   else if (retryAfter !== null && Number.isFinite(Date.parse(retryAfter))) end = Date.parse(retryAfter);

@@ -80,7 +80,9 @@ describe('the release list asked for with its last ETag', () => {
     ['a 403 with Retry-After as a date', 403, { 'retry-after': 'Sun, 01 Mar 2026 10:05:00 GMT' }, 300_000],
     ['a 403 with no requests left and no reset named', 403, { 'x-ratelimit-remaining': '0' }, 3_600_000],
     ['a 403 with a reset days away', 403, { 'x-ratelimit-reset': String(Date.parse('2026-03-09T00:00:00Z') / 1000) }, 24 * 3_600_000],
-    ['a 403 that names no limit (a refused token)', 403, {}, null],
+    ['a 403 that names no limit', 403, {}, null],
+    ['a 403 with requests left (a token without access)', 403, { 'x-ratelimit-remaining': '41', 'x-ratelimit-reset': '1772359200' }, null],
+    ['a 429 with only a reset', 429, { 'x-ratelimit-reset': String(Date.parse('2026-03-01T10:10:00Z') / 1000) }, 600_000],
     ['a 404 with a reset', 404, { 'x-ratelimit-reset': '1772359200' }, null],
   ])('takes %s as a wait of %s', (_, status, headers, wait) => {
     const now = Date.parse('2026-03-01T10:00:00Z');
