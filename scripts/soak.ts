@@ -5,8 +5,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium as playwright, type Browser, type Frame, type Page } from 'playwright-core';
-import { profileDirOf, startWatchedKiosk, type WatchedKiosk } from '../bench/kiosk_process.js';
-import { childrenNamed, memoryOf, treeMemory } from '../bench/process_tree.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { profileDirOf, saidBy, spawnKiosk } from '../bench/kiosk_process.js';
+import { addMemory, childrenNamed, endTree, memoryOf, noMemory, treeMemory, type Memory } from '../bench/process_tree.js';
 import { mib, type Row } from '../bench/report_table.js';
 import { readDebuggingPort } from '../host/browser/launch.js';
 import { readSettings } from '../host/settings.js';
@@ -26,10 +28,16 @@ const sampleEveryMs = 30_000;
 /** What the kiosk may take to come back from a killed renderer. */
 const recoveryMs = 30_000;
 
+/** The kiosk's process as the soak started it. */
+interface SoakKiosk {
+  hostPid: number;
+  dataDir: string;
+}
+
 interface Sample {
   atMs: number;
-  host: number;
-  browser: number;
+  host: Memory;
+  browser: Memory;
 }
 
 interface Tally {
@@ -55,7 +63,7 @@ class KioskView {
   private readonly crashed = new WeakSet<Page>();
 
   constructor(
-    private readonly kiosk: WatchedKiosk,
+    private readonly kiosk: SoakKiosk,
     private readonly onPage: (page: Page) => void,
   ) {}
 
@@ -106,12 +114,12 @@ async function waitUntil(test: () => Promise<boolean>, timeoutMs: number): Promi
   return false;
 }
 
-function sample(kiosk: WatchedKiosk, startedAt: number): Sample {
+function sample(kiosk: SoakKiosk, startedAt: number): Sample {
   const browsers = childrenNamed(kiosk.hostPid, 'chrom');
   return {
     atMs: Date.now() - startedAt,
-    host: memoryOf(kiosk.hostPid).pss,
-    browser: browsers.map((pid) => treeMemory(pid).pss).reduce((a, b) => a + b, 0),
+    host: memoryOf(kiosk.hostPid),
+    browser: browsers.map((pid) => treeMemory(pid)).reduce(addMemory, noMemory),
   };
 }
 
@@ -178,9 +186,14 @@ function growth(start: number, end: number): string {
 function report(samples: Sample[], tally: Tally, dashboard: SoakDashboard, elapsedMs: number): string {
   const first = samples[0]!;
   const last = samples.at(-1)!;
-  const total = (s: Sample): number => s.host + s.browser;
+  // PSS shares the pages of libraries among every process that maps them, so it moves whenever another browser on
+  // the machine starts or ends; the pages the kiosk's processes alone hold (USS) are what a leak would grow.
+  const total = (s: Sample): number => s.host.uss + s.browser.uss;
   const largest = samples.reduce((worst, s) => (total(s) - total(first) > total(worst) - total(first) ? s : worst), first);
   const flat = (total(largest) - total(first)) / total(first) < 0.1;
+  const startToEnd = (of: (s: Sample) => Memory): string =>
+    `PSS ${megabytes(of(first).pss)} → ${megabytes(of(last).pss)}, ${growth(of(first).pss, of(last).pss)}; ` +
+    `USS ${megabytes(of(first).uss)} → ${megabytes(of(last).uss)}, ${growth(of(first).uss, of(last).uss)}`;
   const row = (figure: string, value: string, target = '', met: boolean | null = null): Row => ({
     figure,
     kiosk: value,
@@ -192,10 +205,10 @@ function report(samples: Sample[], tally: Tally, dashboard: SoakDashboard, elaps
 
   const rows = [
     row('duration', `${(elapsedMs / minute).toFixed(1)} min, ${samples.length} memory samples`),
-    row('host memory (PSS), start → end', `${megabytes(first.host)} → ${megabytes(last.host)}, ${growth(first.host, last.host)}`),
-    row('browser memory (PSS), start → end', `${megabytes(first.browser)} → ${megabytes(last.browser)}, ${growth(first.browser, last.browser)}`),
+    row('host memory, start → end', startToEnd((s) => s.host)),
+    row('browser memory, start → end', startToEnd((s) => s.browser)),
     row(
-      'largest growth, host and browser',
+      'largest growth over a sample, host and browser (USS)',
       `${growth(total(first), total(largest))} at ${(largest.atMs / minute).toFixed(1)} min`,
       'under 10 %',
       flat,
@@ -236,7 +249,8 @@ async function main(): Promise<void> {
   // Offers no release, so the checks stay quiet and local.
   const noReleases = createServer((_, response) => response.writeHead(404, { 'Content-Type': 'application/json' }).end('{}'));
   await new Promise<void>((ok) => noReleases.listen(0, '127.0.0.1', () => ok()));
-  let kiosk: WatchedKiosk | null = null;
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-soak-'));
+  let child: ReturnType<typeof spawnKiosk> | null = null;
   let stopping = false;
   const stop = (): void => {
     stopping = true;
@@ -244,13 +258,21 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    kiosk = await startWatchedKiosk({
-      projectRoot,
-      chromium,
-      dashboard: dashboard.fixture,
-      githubApi: `http://127.0.0.1:${(noReleases.address() as AddressInfo).port}`,
-      hostBundle: join(projectRoot, 'build', 'host.mjs'),
-    });
+    // One look into the browser only, the soak's own: a second DevTools client attaching while the first page loads
+    // is no part of a TV's life.
+    child = spawnKiosk(
+      {
+        projectRoot,
+        chromium,
+        dashboard: dashboard.fixture,
+        githubApi: `http://127.0.0.1:${(noReleases.address() as AddressInfo).port}`,
+        hostBundle: join(projectRoot, 'build', 'host.mjs'),
+      },
+      dataDir,
+      { debuggingPort: true },
+    );
+    if (child.pid === undefined) throw new Error('the kiosk did not start');
+    const kiosk: SoakKiosk = { hostPid: child.pid, dataDir };
     const tally: Tally = {
       keysSent: 0,
       keysReached: 0,
@@ -280,7 +302,13 @@ async function main(): Promise<void> {
       page.on('load', count);
     });
     await view.open();
-    if (!(await waitUntil(() => dashboardShows(view), 60_000))) throw new Error('the kiosk never showed the dashboard');
+    if (!(await waitUntil(() => dashboardShows(view), 60_000))) {
+      const shell = view.shell();
+      const layers = await shell
+        .evaluate(() => Array.from(document.querySelectorAll('[data-testid]')).map((node) => node.getAttribute('data-testid')).join(',') + ' ' + (document.querySelector('[data-testid=load-error-view]')?.textContent ?? ''))
+        .catch((error: unknown) => String(error));
+      throw new Error(`the kiosk never showed the dashboard (shell ${shell.url()}, focus ${await focusOf(shell)}, layers ${layers}, loads ${dashboard.loads()})`);
+    }
 
     const startedAt = Date.now();
     let browserPids = childrenNamed(kiosk.hostPid, 'chrom').join(',');
@@ -313,8 +341,12 @@ async function main(): Promise<void> {
     samples.push(sample(kiosk, startedAt));
     console.log(report(samples, tally, dashboard, Date.now() - startedAt));
     await view.close();
+  } catch (error) {
+    const said = child ? saidBy(child) : '';
+    throw new Error(`${error instanceof Error ? error.message : String(error)}${said ? `; the kiosk said: ${said}` : ''}`);
   } finally {
-    await kiosk?.close();
+    if (child?.pid !== undefined) await endTree(child.pid);
+    rmSync(dataDir, { recursive: true, force: true });
     await new Promise((ok) => noReleases.close(ok));
     await dashboard.close();
   }
