@@ -1,5 +1,7 @@
 import type { Kiosk } from './kiosk.js';
+import { readPackageInfo } from './facilities/package_info.js';
 import { startKiosk } from './kiosk.js';
+import { log } from './log.js';
 import { readSettings, SettingsError } from './settings.js';
 
 /** Starts the kiosk; a bad setting ends the start with one line saying what to change. */
@@ -14,8 +16,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  let settings;
   try {
-    kiosk = await startKiosk(readSettings());
+    settings = readSettings();
+    kiosk = await startKiosk(settings);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`lumetra-orvo: ${error.message}`);
@@ -28,6 +32,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   console.log(`LumetraORVO is showing https://${kiosk.dashboardHost}/lumetra.html`);
+  const version = await readPackageInfo(settings.projectRoot).then((info) => info.version, () => null);
+  log.info('kiosk.started', { version, dashboardHost: kiosk.dashboardHost, demo: settings.dashboardHost === null });
   await kiosk.closed;
   if (stopping) return;
   // The browser kept going away: fail, so that whatever supervises the kiosk starts it again.
