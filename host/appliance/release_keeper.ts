@@ -1,5 +1,6 @@
 import { readdir, rm } from 'node:fs/promises';
 import { compareVersions, releaseVersionPattern, type InstallLayout } from './install_layout.js';
+import { log } from '../log.js';
 
 /** Starts a new release gets before it is given up for the previous good one. */
 export const trialStarts = 3;
@@ -39,7 +40,7 @@ export async function prepareStart(layout: InstallLayout): Promise<string> {
       state.trial = null;
       await layout.writeState(state);
       await rm(layout.release(version), { recursive: true, force: true });
-      console.error(`lumetra-orvo: release ${version} did not prove itself in ${trialStarts} starts; back to ${previous}`);
+      log.warn('update.rolledBack', { from: version, to: previous, starts: trialStarts });
       version = previous;
     } else {
       await layout.writeState(state);

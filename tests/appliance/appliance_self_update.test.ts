@@ -195,7 +195,7 @@ describe('an installed box updates itself', () => {
     // The list reached the kiosk; the check ends in the same task as its answer, so one frame later it has ended.
     await third.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(await third.getByTestId('update-dialog').count()).toBe(0);
-    expect(unit.output()).toContain('release 1.2.0 did not prove itself in 3 starts; back to 1.1.0');
+    expect(unit.output()).toContain('warn update.rolledBack from=1.2.0 to=1.1.0 starts=3');
   }, 300_000);
 
   const hasCage = spawnSync('sh', ['-c', 'command -v cage']).status === 0;
