@@ -135,8 +135,8 @@ export class KioskWindow {
     this.replacing = false;
     try {
       this.guardNavigation(session);
-      await shell.start();
-      await this.events.onShell(shell);
+      // The shell's own set-up (its bridge first of all) goes on while the page's other domains are turned on.
+      await Promise.all([shell.start(), this.events.onShell(shell)]);
     } catch {
       // A page that went while it was being set up is replaced by its crash or close handling.
     } finally {

@@ -31,6 +31,7 @@ export class ShellPage {
     readonly shellOrigin: string,
   ) {
     this.targetId = session.targetInfo!.targetId;
+    this.contextsKnown = new Promise((resolve) => (this.knowContexts = resolve));
     this.treeSessions.add(session);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -56,12 +57,17 @@ export class ShellPage {
     this.frameHooks.push(hook);
   }
 
+  /** Resolves once the page's contexts are known: from then on the bridge can tell the shell's own. */
+  readonly contextsKnown: Promise<void>;
+  private knowContexts!: () => void;
+
   /** Turns the page's domains on; the page may already be loading the shell. */
   async start(): Promise<void> {
+    const runtime = this.session.send('Runtime.enable').then(() => this.knowContexts());
     await Promise.all([
       this.session.send('Page.enable'),
       this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.session.send('Runtime.enable'),
+      runtime,
     ]);
     const { frameTree } = await this.session.send('Page.getFrameTree');
     const child = frameTree.childFrames?.find((frame) => frame.frame.name === webViewFrameName) ?? frameTree.childFrames?.[0];
