@@ -1,9 +1,10 @@
-import { resolve } from 'node:path';
+import { lstatSync, realpathSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
-import { install, uninstall, type DisplayKind } from './appliance_setup.js';
+import { defaultKioskHome, install, uninstall, type DisplayKind } from './appliance_setup.js';
 import { InstallLayout } from './install_layout.js';
-import { installPackage, PackageRefused } from './package_installer.js';
-import { prepareStart } from './release_keeper.js';
+import { installPackage, maxPackageBytes, PackageRefused, placeRelease } from './package_installer.js';
+import { markGood, prepareStart } from './release_keeper.js';
 
 /** The folders of a box; each can be moved (environment or option) so that tests run on temporary folders. */
 const defaults = {
@@ -11,6 +12,7 @@ const defaults = {
   etc: process.env.LUMETRA_ETC_DIR?.trim() || '/etc/lumetra-orvo',
   systemdDir: process.env.LUMETRA_SYSTEMD_DIR?.trim() || '/etc/systemd/system',
   systemctl: process.env.LUMETRA_SYSTEMCTL?.trim() || 'systemctl',
+  home: process.env.LUMETRA_KIOSK_HOME?.trim() || defaultKioskHome,
 };
 /** This program sits in build/ of the release it came with. */
 const release = resolve(import.meta.dirname, '..');
@@ -30,6 +32,8 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'update':
       return update(rest);
+    case 'place-release':
+      return placeGivenRelease();
     case 'install': {
       const { values } = parseArgs({
         args: rest,
@@ -47,6 +51,7 @@ async function main(argv: string[]): Promise<number> {
       if (host !== null && !/^[A-Za-z0-9.-]+$/.test(host)) throw new UsageError(`--dashboard-host is a bare host name such as dash.example.com`);
       if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(values.user)) throw new UsageError(`--user "${values.user}" is not a user name`);
       requireRootFor(values.root, values.etc, 'install');
+      refuseKioskCode(resolve(values.root), 'install');
       await install(
         {
           release,
@@ -54,6 +59,7 @@ async function main(argv: string[]): Promise<number> {
           etc: resolve(values.etc),
           systemdDir: defaults.systemdDir,
           systemctl: defaults.systemctl,
+          home: defaults.home,
           user: values.user,
           dashboardHost: host,
           display: display as DisplayKind,
@@ -72,7 +78,11 @@ async function main(argv: string[]): Promise<number> {
         },
       });
       requireRootFor(values.root, values.etc, 'uninstall');
-      await uninstall({ root: resolve(values.root), etc: resolve(values.etc), systemdDir: defaults.systemdDir, systemctl: defaults.systemctl, purge: values.purge }, say);
+      refuseKioskCode(resolve(values.root), 'uninstall');
+      await uninstall(
+        { root: resolve(values.root), etc: resolve(values.etc), systemdDir: defaults.systemdDir, systemctl: defaults.systemctl, home: defaults.home, purge: values.purge },
+        say,
+      );
       return 0;
     }
     default:
@@ -107,7 +117,38 @@ async function update(args: string[]): Promise<number> {
   return 0;
 }
 
+/**
+ * What install hands the kiosk user to put in place, as that user: the release, given whole on the standard input,
+ * unpacked as the kiosk's own installer unpacks an update, and counted good.
+ */
+async function placeGivenRelease(): Promise<number> {
+  const layout = new InstallLayout(defaults.root);
+  const pieces: Buffer[] = [];
+  let size = 0;
+  for await (const piece of process.stdin as AsyncIterable<Buffer>) {
+    size += piece.length;
+    if (size > maxPackageBytes) throw new Error('the release given is too large to be one');
+    pieces.push(piece);
+  }
+  const version = await placeRelease(layout, Buffer.concat(pieces), { byOperator: true });
+  // What the operator installs by hand is the release to go back to, should an update fail to prove itself.
+  await markGood(layout, version);
+  return 0;
+}
+
 class UsageError extends Error {}
+
+/**
+ * Root runs only root's own programs: a copy of the appliance commands in a release (the kiosk user's, changed at
+ * will by a kiosk taken over) is refused; root's copy is lib/lumetra-orvo.
+ */
+function refuseKioskCode(root: string, command: string): void {
+  if (process.getuid?.() !== 0) return;
+  const program = realpathSync(import.meta.filename);
+  const inRoot = program.startsWith(`${root}${sep}`);
+  const rootsOwn = dirname(program) === resolve(root, 'lib') && lstatSync(program).uid === 0;
+  if (inRoot && !rootsOwn) throw new UsageError(`${command} runs as root only from root's own copy: sudo ${resolve(root, 'lib', 'lumetra-orvo')} ${command}`);
+}
 
 function requireRootFor(root: string, etc: string, command: string): void {
   const onTheSystem = resolve(root) === '/opt/lumetra-orvo' || resolve(etc) === '/etc/lumetra-orvo';
