@@ -11,7 +11,7 @@ export interface LongTimeout {
  */
 export function setLongTimeout(callback: () => void, delayMs: number, options: { unref?: boolean } = {}): LongTimeout {
   let remaining = Number.isFinite(delayMs) ? Math.max(0, delayMs) : maxTimerDelayMs;
-  let timer: NodeJS.Timeout | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   const step = (): void => {
     const wait = Math.min(remaining, maxTimerDelayMs);
     remaining -= wait;
