@@ -16,7 +16,8 @@ export function setLongTimeout(callback: () => void, delayMs: number, options: {
     const wait = Math.min(remaining, maxTimerDelayMs);
     remaining -= wait;
     timer = setTimeout(() => (remaining > 0 ? step() : callback()), wait);
-    if (options.unref) timer.unref();
+    // Node's timers have unref; the test suite's browser typings see a number.
+    if (options.unref) (timer as unknown as { unref?(): void }).unref?.();
   };
   step();
   return {
