@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { commandOf, descendantsOf } from './support/processes.js';
+import { commandOf, descendantsOf, ProcessTree } from '../support/process_tree.js';
 
 const root = resolve(import.meta.dirname, '../..');
 // The host as it ships: compiled by the build that runs before the tests.
@@ -13,16 +12,15 @@ const dataDirs: string[] = [];
 const running: Run[] = [];
 
 afterEach(async () => {
-  // A host a failed test left running is stopped before its folder goes.
-  for (const run of running.splice(0)) {
-    run.stop('SIGTERM');
-    await run.code;
-  }
-  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  // A host a failed test left running, and all it started, have ended before its folder goes.
+  for (const run of running.splice(0)) await run.tree.end();
+  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Run {
   pid: number;
+  /** The host and everything it started. */
+  tree: ProcessTree;
   code: Promise<number | null>;
   output: () => string;
   waitFor: (text: string) => Promise<void>;
@@ -32,7 +30,8 @@ interface Run {
 function runHost(env: Record<string, string>): Run {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-cli-'));
   dataDirs.push(dataDir);
-  const child = spawn(process.execPath, [host], {
+  const tree = new ProcessTree('the kiosk command');
+  const child = tree.spawn(process.execPath, [host], {
     cwd: root,
     env: {
       ...process.env,
@@ -51,11 +50,12 @@ function runHost(env: Record<string, string>): Run {
     output += chunk.toString();
     for (const check of [...waiters]) check();
   };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
   const code = new Promise<number | null>((resolve) => child.on('exit', (exit) => resolve(exit)));
   const run: Run = {
     pid: child.pid!,
+    tree,
     code,
     output: () => output,
     waitFor: (text) =>
@@ -109,5 +109,7 @@ describe('the kiosk command', () => {
     await run.waitFor('url=https://demo.lumetra.test/lumetra.html');
     run.stop('SIGTERM');
     expect(await run.code).toBe(0);
+    // The browser and every helper of it go with the host (its crash reporters a moment after the browser).
+    await expect.poll(() => run.tree.members(), { timeout: 5_000 }).toEqual([]);
   });
 });
