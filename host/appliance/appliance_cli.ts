@@ -1,5 +1,6 @@
 import { lstatSync, realpathSync } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultKioskHome, install, uninstall, type DisplayKind } from './appliance_setup.js';
 import { InstallLayout } from './install_layout.js';
@@ -133,6 +134,8 @@ async function placeGivenRelease(): Promise<number> {
   const version = await placeRelease(layout, Buffer.concat(pieces), { byOperator: true });
   // What the operator installs by hand is the release to go back to, should an update fail to prove itself.
   await markGood(layout, version);
+  // Earlier releases kept the install record here, where the kiosk could write it; root's own is in lib/.
+  await rm(join(layout.state, 'install.json'), { force: true });
   return 0;
 }
 

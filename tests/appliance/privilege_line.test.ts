@@ -2,7 +2,7 @@
 // unprivileged user made for the test does the attacks, root runs the appliance commands on temporary folders.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +146,32 @@ describe.skipIf(!isRoot || !hasUseradd)('root and the kiosk user', slow, () => {
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(`uninstall runs as root only from root's own copy: sudo ${box.root}/lib/lumetra-orvo uninstall`);
     expect(existsSync(join(box.root, 'lib', 'install.json'))).toBe(true);
+  });
+});
+
+describe.skipIf(!isRoot || !hasUseradd)('a box installed before root kept its own parts', slow, () => {
+  it('starts as it did, and install takes the root back and makes lib/ anew', () => {
+    const box = installBox();
+    // As earlier releases left it: the whole root the kiosk user's, `current` at the top, the record in state/.
+    rmSync(join(box.root, 'current'));
+    rmSync(join(box.root, 'releases', 'current'));
+    symlinkSync('releases/1.0.0', join(box.root, 'current'));
+    renameSync(join(box.root, 'lib', 'install.json'), join(box.root, 'state', 'install.json'));
+    expect(spawnSync('chown', ['-R', `${box.user}:`, box.root]).status).toBe(0);
+    expect(asKiosk(box, 'echo "echo taken over" >> lib/lumetra-orvo-boot').code).toBe(0);
+    const start = (): string =>
+      spawnSync('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], { env: { ...process.env, ...box.env }, encoding: 'utf8', ...ids(box.user) }).stdout.trim();
+    expect(start()).toBe(join(box.root, 'releases', '1.0.0'));
+
+    const run = reinstall(box);
+    expect(run.code, run.stderr).toBe(0);
+    for (const [path, owner] of Object.entries(rootsFiles(box))) expect(owner, path).toMatch(/^0:0 /);
+    expect(readFileSync(join(box.root, 'lib', 'lumetra-orvo-boot'))).toEqual(readFileSync(join(unpacked, 'bin', 'lumetra-orvo-boot')));
+    expect(readlinkSync(join(box.root, 'current'))).toBe('releases/current');
+    expect(readlinkSync(join(box.root, 'releases', 'current'))).toBe('1.0.0');
+    expect(readdirSync(box.root).sort()).toEqual(['current', 'lib', 'releases', 'state']);
+    expect(existsSync(join(box.root, 'state', 'install.json'))).toBe(false);
+    expect(start()).toBe(join(box.root, 'releases', '1.0.0'));
   });
 });
 
