@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,16 +5,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startKiosk, type Kiosk } from '../../host/kiosk.js';
 import { testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
+import { bindNotifySocket, type NotifySocket } from './support/notify_socket.js';
 
 let kiosk: Kiosk | null = null;
 let server: DashboardServer | null = null;
-let receiver: ChildProcess | null = null;
+let receiver: NotifySocket | null = null;
 const folders: string[] = [];
 
 afterEach(async () => {
   await kiosk?.close();
   await server?.close();
-  receiver?.kill();
+  receiver?.close();
   kiosk = null;
   server = null;
   receiver = null;
@@ -70,25 +70,11 @@ describe('a kiosk that hangs', () => {
   it('tells systemd it is ready once the shell has mounted, and feeds its watchdog while the shell answers', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lumetra-notify-'));
     folders.push(folder);
-    const socketPath = join(folder, 'notify.sock');
-    // systemd's side of NOTIFY_SOCKET: a datagram socket that prints what it receives.
-    receiver = spawn('python3', ['-u', '-c', `
-import socket, sys
-s = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
-s.bind(sys.argv[1])
-print('listening', flush=True)
-while True:
-    print(s.recv(4096).decode().replace('\\n', ' '), flush=True)
-`, socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const received: string[] = [];
-    await new Promise<void>((resolve) => {
-      receiver!.stdout!.on('data', (chunk: Buffer) => {
-        received.push(...chunk.toString().trim().split('\n'));
-        if (received.includes('listening')) resolve();
-      });
-    });
+    const socket = await bindNotifySocket(folder);
+    receiver = socket;
+    const received = socket.received;
     const saved = { NOTIFY_SOCKET: process.env.NOTIFY_SOCKET, WATCHDOG_USEC: process.env.WATCHDOG_USEC };
-    Object.assign(process.env, { NOTIFY_SOCKET: socketPath, WATCHDOG_USEC: '60000000' });
+    Object.assign(process.env, { NOTIFY_SOCKET: socket.path, WATCHDOG_USEC: '60000000' });
     let k: Kiosk;
     try {
       k = await start();
