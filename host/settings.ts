@@ -18,6 +18,8 @@ export interface Settings {
   /** Tests and benchmarks only: the browser also opens a DevTools port on 127.0.0.1 (its number in DevToolsActivePort). */
   testDebuggingPort: boolean;
   dataDir: string;
+  /** Where systemd put the unit's credentials ($CREDENTIALS_DIRECTORY), such as the store's sealed key; null: none. */
+  credentialsDir: string | null;
   headless: boolean;
   /** The shell's own port on 127.0.0.1: the same at every start, so the browser's caches keep serving it (0: any). */
   shellPort: number;
@@ -56,6 +58,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     chromiumArgs: parseArgs(env.LUMETRA_CHROMIUM_ARGS),
     testDebuggingPort: parseFlag('LUMETRA_TEST_DEBUGGING_PORT', env.LUMETRA_TEST_DEBUGGING_PORT),
     dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
+    credentialsDir: env.CREDENTIALS_DIRECTORY?.trim() && isAbsolute(env.CREDENTIALS_DIRECTORY.trim()) ? env.CREDENTIALS_DIRECTORY.trim() : null,
     headless: env.LUMETRA_HEADLESS === '1',
     noSandbox: env.LUMETRA_NO_SANDBOX === '1',
     shellPort: parsePort(env.LUMETRA_SHELL_PORT),
