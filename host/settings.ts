@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import { normalDashboardHost } from './dashboard_address.js';
+import { badDashboardHostMessage, normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
 import { isLoopback } from './facilities/http_client.js';
 import { refusedSwitch } from './browser/switch_policy.js';
@@ -83,9 +83,7 @@ function parseDashboardHost(text: string | undefined): string | null {
   if (!given) return null;
   const host = normalDashboardHost(given);
   if (host === null) {
-    throw new SettingsError(
-      `LUMETRA_DASHBOARD_HOST must be a host name such as dash.example.com, with a port if needed (dash.example.com:8443), not "${given}"`,
-    );
+    throw new SettingsError(`LUMETRA_DASHBOARD_HOST ${badDashboardHostMessage(given)}`);
   }
   return host;
 }
