@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import exampleFile from '../../assets/local/bootstrap_secrets.example.json?raw';
 import {
   bootstrapSecretsAssetPath,
   jsonSyntaxErrorPosition,
@@ -158,7 +157,7 @@ const cases: SeedCase[] = [
   },
   {
     name: 'the example copied and never filled in',
-    file: readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'local', 'bootstrap_secrets.example.json'), 'utf8'),
+    file: exampleFile,
     stored: earlier,
     writes: [],
     line: `${prefix}"github_token", "github_owner", "github_repo" are still the example's placeholder, taken as absent`,
