@@ -4,6 +4,7 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
 import { isLoopback } from './facilities/http_client.js';
+import { uiScaleRange } from '../src/platform/protocol.js';
 
 /** A setting that cannot be used; its message says what to change. */
 export class SettingsError extends Error {
@@ -32,6 +33,8 @@ export interface Settings {
   reloadAt: string | null;
   /** How often the releases are checked again after the check at start, before a random spread of 20 %. */
   updateCheckMs: number;
+  /** How large the kiosk's own layers are drawn, times the TV unit (the screen's height / 540). */
+  uiScale: number;
   /** The log's debug lines show too. */
   logDebug: boolean;
   installer: string;
@@ -66,6 +69,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
     reloadAt: parseReloadAt(env.LUMETRA_RELOAD_AT),
     updateCheckMs: parseUpdateCheckHours(env.LUMETRA_UPDATE_CHECK_H) * 3_600_000,
+    uiScale: parseUiScale(env.LUMETRA_UI_SCALE),
     logDebug: parseLogLevel(env.LUMETRA_LOG) === 'debug',
     installer: env.LUMETRA_INSTALLER?.trim() || defaultInstaller(env, projectRoot),
     appliance: readApplianceSettings(env),
@@ -146,6 +150,17 @@ function parseUpdateCheckHours(text: string | undefined): number {
     throw new SettingsError('LUMETRA_UPDATE_CHECK_H must be a positive number of hours such as 6 or 0.5');
   }
   return hours;
+}
+
+function parseUiScale(text: string | undefined): number {
+  if (!text?.trim()) return 1;
+  const scale = Number(text);
+  if (!/^\s*\d*\.?\d+\s*$/.test(text) || !(scale >= uiScaleRange.min && scale <= uiScaleRange.max)) {
+    throw new SettingsError(
+      `LUMETRA_UI_SCALE must be a number from ${uiScaleRange.min} to ${uiScaleRange.max} (1: the screen's height / 540 per unit), not "${text.trim()}"`,
+    );
+  }
+  return scale;
 }
 
 function parseLogLevel(text: string | undefined): 'info' | 'debug' {
