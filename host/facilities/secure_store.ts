@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { secureStoreKeys, type SecureStoreKey } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
+import { formatLogLine } from '../log.js';
 import type { Settings } from '../settings.js';
 
 export const storeFileName = 'store.json';
@@ -16,7 +17,7 @@ export const currentAlgorithm = 'AES-256-GCM/RSA-OAEP-SHA256-MGF1-SHA256';
 export const legacyAlgorithm = 'AES-256-CBC/RSA-OAEP-SHA1';
 
 /** The one line written when the store is thrown away; it names no key and no value. */
-export const resetLogLine = 'secure store unreadable; reset';
+export const resetLogLine = formatLogLine('warn', 'store.reset', { why: 'unreadable' });
 
 const tempSuffix = '.tmp';
 /** A file that is there but cannot be read as one: treated as a store that cannot be read. */

@@ -49,13 +49,13 @@ async function lookAt(page: Page, testId: string): Promise<LayerLook> {
       texts.push({ text, fontSize: parseFloat(getComputedStyle(parent).fontSize) });
       const range = document.createRange();
       range.selectNodeContents(node);
-      for (const box of range.getClientRects()) {
+      for (const box of Array.from(range.getClientRects())) {
         if (box.left < -0.5 || box.top < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5) outside.push(text);
       }
     }
     const scrollingSideways: string[] = [];
     const scrollingDown: string[] = [];
-    for (const element of [layer, ...layer.querySelectorAll('*')]) {
+    for (const element of [layer, ...Array.from(layer.querySelectorAll('*'))]) {
       if (element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflowX !== 'visible') scrollingSideways.push(name(element));
       if (element.scrollHeight > element.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(element).overflowY)) {
         scrollingDown.push(name(element));

@@ -80,7 +80,7 @@ describe('the kiosk command', () => {
     [{ LUMETRA_CHROMIUM_ARGS: '--kiosk' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
     [{ LUMETRA_CHROMIUM_ARGS: '[1, 2]' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
     [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'LUMETRA_CHROMIUM names "/nowhere/chromium"'],
-    [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a positive number'],
+    [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a number of seconds above 0'],
     [{ LUMETRA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
   ])('ends a start with bad settings %j with one line saying what to change', async (env, message) => {
     const run = runHost(env);
@@ -92,7 +92,7 @@ describe('the kiosk command', () => {
 
   it('starts the browser again when it goes away by itself, and stays up', async () => {
     const run = runHost({});
-    await run.waitFor('LumetraORVO is showing');
+    await run.waitFor('info kiosk.started');
     const browserOf = (): number | undefined =>
       descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
     const first = browserOf();
@@ -106,7 +106,7 @@ describe('the kiosk command', () => {
 
   it('closes the browser and exits 0 on SIGTERM', async () => {
     const run = runHost({});
-    await run.waitFor('LumetraORVO is showing https://demo.lumetra.test/lumetra.html');
+    await run.waitFor('url=https://demo.lumetra.test/lumetra.html');
     run.stop('SIGTERM');
     expect(await run.code).toBe(0);
   });
