@@ -3,6 +3,7 @@ import { webViewFrameName } from '../../src/platform/protocol.js';
 import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
 import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
+import { setLongTimeout, type LongTimeout } from '../timers.js';
 import type { FrameTarget, ShellPage } from './shell_page.js';
 
 /** How long one script may run in the dashboard before it counts as failed. */
@@ -40,7 +41,7 @@ export class WebViewHost {
   private generation = 0;
   private navigation: Navigation | null = null;
   private cancelledGeneration = -1;
-  private loadTimer: NodeJS.Timeout | null = null;
+  private loadTimer: LongTimeout | null = null;
   /**
    * When the load under way times out, on the monotonic clock. One per load: a navigation that replaces an
    * unfinished one (the old document reloading itself, a redirect by script) keeps it; only a load that ended, or
@@ -212,12 +213,12 @@ export class WebViewHost {
   /** A navigation began: its load's time runs from now, or goes on from the unfinished load it replaced. */
   private startLoadTime(): void {
     this.loadDeadline ??= performance.now() + this.loadTimeoutMs;
-    if (this.loadTimer) clearTimeout(this.loadTimer);
-    this.loadTimer = setTimeout(() => void this.cancelForTimeout(), Math.max(0, this.loadDeadline - performance.now()));
+    this.loadTimer?.cancel();
+    this.loadTimer = setLongTimeout(() => void this.cancelForTimeout(), Math.max(0, this.loadDeadline - performance.now()));
   }
 
   private endLoadTime(): void {
-    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer?.cancel();
     this.loadTimer = null;
     this.loadDeadline = null;
   }

@@ -23,7 +23,7 @@ afterEach(async () => {
     host.kill('SIGTERM');
     await ended;
   }
-  socket?.close();
+  await socket?.end();
   host = null;
   socket = null;
   rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
