@@ -87,6 +87,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       reloadAt: settings.reloadAt,
       updateCheckMs: settings.updateCheckMs,
       keyToken,
+      uiScale: settings.uiScale,
+      demoCode: isDemo ? settings.demoCode : null,
     }, settings.shellPort);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;

@@ -1,6 +1,7 @@
 import type { Kiosk } from './kiosk.js';
 import { readPackageInfo } from './facilities/package_info.js';
 import { startKiosk } from './kiosk.js';
+import { dashboardUrl } from './dashboard_address.js';
 import { log } from './log.js';
 import { readSettings, SettingsError } from './settings.js';
 
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     kiosk = await startKiosk(settings);
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`lumetra-orvo: ${error.message}`);
+      log.error('settings.refused', { reason: error.message });
       process.exit(2);
     }
     // Told to stop while starting: the browser it was starting is closed already, and that is no failure.
@@ -43,9 +44,8 @@ async function main(): Promise<void> {
     await kiosk.close();
     process.exit(0);
   }
-  console.log(`LumetraORVO is showing https://${kiosk.dashboardHost}/lumetra.html`);
   const version = await readPackageInfo(settings.projectRoot).then((info) => info.version, () => null);
-  log.info('kiosk.started', { version, dashboardHost: kiosk.dashboardHost, demo: settings.dashboardHost === null });
+  log.info('kiosk.started', { version, dashboardHost: kiosk.dashboardHost, demo: settings.dashboardHost === null, url: dashboardUrl(kiosk.dashboardHost) });
   await kiosk.closed;
   if (stopping) return;
   // The browser kept going away: fail, so that whatever supervises the kiosk starts it again.

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { BridgeHost } from '../bridge.js';
 import { readPackageInfo } from '../facilities/package_info.js';
 import { log } from '../log.js';
+import { setLongTimeout } from '../timers.js';
 import type { Settings } from '../settings.js';
 import { pruneDownloadedPackages } from './downloaded_packages.js';
 import { InstallLayout } from './install_layout.js';
@@ -27,7 +28,7 @@ export function registerReleaseGuard(
   }));
   bridge.handle('releaseGuard.reportShown', async () => {
     if (layout === null) return null;
-    proving ??= new Promise<void>((resolve) => setTimeout(resolve, proveMs).unref())
+    proving ??= new Promise<void>((resolve) => setLongTimeout(resolve, proveMs, { unref: true }))
       .then(async () => {
         const { version } = await readPackageInfo(settings.projectRoot);
         await markGood(layout, version);
@@ -35,7 +36,7 @@ export function registerReleaseGuard(
         if (await takeStartStep(layout, settings.projectRoot)) log.info('startStep.updated', { version });
       })
       .catch((error: unknown) => {
-        console.error(`lumetra-orvo: cannot mark this release good: ${error instanceof Error ? error.message : String(error)}`);
+        log.error('release.markGoodFailed', { error: error instanceof Error ? error.message : String(error) });
       });
     return null;
   });
