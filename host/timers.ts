@@ -11,12 +11,13 @@ export interface LongTimeout {
  */
 export function setLongTimeout(callback: () => void, delayMs: number, options: { unref?: boolean } = {}): LongTimeout {
   let remaining = Number.isFinite(delayMs) ? Math.max(0, delayMs) : maxTimerDelayMs;
-  let timer: NodeJS.Timeout | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   const step = (): void => {
     const wait = Math.min(remaining, maxTimerDelayMs);
     remaining -= wait;
     timer = setTimeout(() => (remaining > 0 ? step() : callback()), wait);
-    if (options.unref) timer.unref();
+    // Node's timers have unref; the test suite's browser typings see a number.
+    if (options.unref) (timer as unknown as { unref?(): void }).unref?.();
   };
   step();
   return {

@@ -54,6 +54,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   const layout = new InstallLayout(options.root);
   const version = await releaseVersion(options.release);
   const createdUser = ensureUser(options.user);
+  joinDeviceGroups(options.user);
   const { uid, gid } = userIds(options.user);
 
   await mkdir(layout.releases, { recursive: true, mode: 0o755 });
@@ -145,10 +146,14 @@ function ensureUser(user: string): boolean {
     encoding: 'utf8',
   });
   if (made.status !== 0) throw new Error(`cannot create the user ${user}: ${made.stderr?.trim() || made.error?.message}`);
+  return true;
+}
+
+/** Without a login session the seat comes from seatd (its group is video) and the devices from their groups. */
+function joinDeviceGroups(user: string): void {
   for (const group of deviceGroups) {
     if (spawnSync('getent', ['group', group]).status === 0) spawnSync('usermod', ['--append', '--groups', group, user]);
   }
-  return true;
 }
 
 function userIds(user: string): { uid: number; gid: number } {

@@ -45,13 +45,15 @@ beforeAll(async () => {
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  await supervisor?.stop();
+  // Everything of the unit has ended once this returns; what would not end fails the test that started it.
+  const running = supervisor;
   supervisor = null;
+  await running?.stop();
 });
 
 afterAll(async () => {
   await github?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(work, { recursive: true, force: true });
 });
 
 interface Box {

@@ -406,6 +406,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
               onDigitPressed={this._atKeypad((digit: string) => this._addAccessDigit(digit))}
               onBackspacePressed={this._atKeypad(() => this._removeAccessDigit())}
               onSubmitPressed={this._atKeypad(() => void this._submitAccessCode())}
+              demoCode={AppConfig.demoCode}
             />
           )}
         </KeyboardListener>
