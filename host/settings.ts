@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import { normalDashboardHost } from './dashboard_address.js';
+import { badDashboardHostMessage, normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
 import { isLoopback } from './facilities/http_client.js';
+import { uiScaleRange } from '../src/platform/protocol.js';
 import { refusedSwitch } from './browser/switch_policy.js';
 import { parseNumberSetting, SettingsError } from './setting_values.js';
 
@@ -18,6 +19,8 @@ export interface Settings {
   /** Tests and benchmarks only: the browser also opens a DevTools port on 127.0.0.1 (its number in DevToolsActivePort). */
   testDebuggingPort: boolean;
   dataDir: string;
+  /** Where systemd put the unit's credentials ($CREDENTIALS_DIRECTORY), such as the store's sealed key; null: none. */
+  credentialsDir: string | null;
   headless: boolean;
   /** The shell's own port on 127.0.0.1: the same at every start, so the browser's caches keep serving it (0: any). */
   shellPort: number;
@@ -33,6 +36,8 @@ export interface Settings {
   reloadAt: string | null;
   /** How often the releases are checked again after the check at start, before a random spread of 20 %. */
   updateCheckMs: number;
+  /** How large the kiosk's own layers are drawn, times the TV unit (the screen's height / 540). */
+  uiScale: number;
   /** The log's debug lines show too. */
   logDebug: boolean;
   installer: string;
@@ -56,6 +61,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     chromiumArgs: parseArgs(env.LUMETRA_CHROMIUM_ARGS),
     testDebuggingPort: parseFlag('LUMETRA_TEST_DEBUGGING_PORT', env.LUMETRA_TEST_DEBUGGING_PORT),
     dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
+    credentialsDir: env.CREDENTIALS_DIRECTORY?.trim() && isAbsolute(env.CREDENTIALS_DIRECTORY.trim()) ? env.CREDENTIALS_DIRECTORY.trim() : null,
     headless: env.LUMETRA_HEADLESS === '1',
     noSandbox: env.LUMETRA_NO_SANDBOX === '1',
     shellPort: parsePort(env.LUMETRA_SHELL_PORT),
@@ -68,6 +74,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
     reloadAt: parseReloadAt(env.LUMETRA_RELOAD_AT),
     updateCheckMs: parseNumberSetting('LUMETRA_UPDATE_CHECK_H', env.LUMETRA_UPDATE_CHECK_H, updateCheckRule) * 3_600_000,
+    uiScale: parseNumberSetting('LUMETRA_UI_SCALE', env.LUMETRA_UI_SCALE, uiScaleRule),
     logDebug: parseLogLevel(env.LUMETRA_LOG) === 'debug',
     installer: env.LUMETRA_INSTALLER?.trim() || defaultInstaller(env, projectRoot),
     appliance: readApplianceSettings(env),
@@ -80,9 +87,7 @@ function parseDashboardHost(text: string | undefined): string | null {
   if (!given) return null;
   const host = normalDashboardHost(given);
   if (host === null) {
-    throw new SettingsError(
-      `LUMETRA_DASHBOARD_HOST must be a host name such as dash.example.com, with a port if needed (dash.example.com:8443), not "${given}"`,
-    );
+    throw new SettingsError(`LUMETRA_DASHBOARD_HOST ${badDashboardHostMessage(given)}`);
   }
   return host;
 }
@@ -120,6 +125,12 @@ function parseFlag(name: string, text: string | undefined): boolean {
 const loadTimeoutRule = { fallback: 30, min: 0, minExcluded: true, max: 600, what: 'a number of seconds', range: 'above 0 and up to 600 (10 minutes)' };
 const autoRetryRule = { fallback: 60, min: 0, max: 86_400, what: 'a number of seconds', range: 'from 0 (retry only by the button) to 86400 (a day)' };
 /** A week at most: with the 20 % spread the longest wait stays a timer can hold. */
+const uiScaleRule = {
+  fallback: 1,
+  ...uiScaleRange,
+  what: "a number (1: a unit of the kiosk's own layers is the screen's height / 540)",
+  range: `from ${uiScaleRange.min} to ${uiScaleRange.max}`,
+};
 const updateCheckRule = { fallback: 6, min: 0, minExcluded: true, max: 168, what: 'a number of hours such as 6 or 0.5', range: 'above 0 and up to 168 (a week)' };
 
 export const defaultShellPort = 47810;

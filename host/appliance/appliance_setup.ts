@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { constants, existsSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, readlink, rm, rmdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, readlink, rm, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
 import { InstallLayout, writeAtomically } from './install_layout.js';
@@ -17,7 +17,11 @@ import {
   type Owner,
 } from './install_owners.js';
 import { packageFolder } from './package_builder.js';
+import { takeStartStep } from './start_step.js';
 import { writeTarGz, type TarEntry } from './tar_archive.js';
+import { writeBootstrapSecretsFile, type GivenSecrets } from './bootstrap_secrets_file.js';
+import { sealStoreKey, sealedWith } from './store_key_sealing.js';
+import { storeKeyCredentialName } from '../facilities/secure_store.js';
 export type DisplayKind = 'wayland' | 'x11';
 
 export interface SetupOptions {
@@ -36,6 +40,12 @@ export interface SetupOptions {
   user: string;
   dashboardHost: string | null;
   display: DisplayKind;
+  /** The members of the bootstrap secrets file given on the command line. */
+  secrets: GivenSecrets;
+  /** Where the store's sealed key goes, /etc/credstore.encrypted on a box. */
+  credstoreDir: string;
+  /** The command that seals it; "systemd-creds" on a box. */
+  systemdCreds: string;
 }
 
 export const unitName = 'lumetra-orvo.service';
@@ -67,6 +77,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
     throw new Error(`the kiosk of ${options.root} runs as ${previous.user}: uninstall it first to give it another user`);
   }
   const createdUser = ensureUser(options.user, options.home);
+  joinDeviceGroups(options.user);
   const kiosk = ownerOf(options.user);
   if (kiosk === null) throw new Error(`cannot find the ids of the user ${options.user}`);
   if (kiosk.uid === 0) throw new Error(`the kiosk never runs as root: name another user than ${options.user}`);
@@ -80,8 +91,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   await ensureFolder(layout.root, admin, putAside);
   // The start-up step lives outside releases/: a broken release cannot break the way back from it.
   await ensureAdminFolder(layout.lib, admin, putAside);
-  await copyAtomically(join(options.release, 'build', 'appliance.mjs'), join(layout.lib, 'appliance.mjs'), 0o644);
-  await copyAtomically(join(options.release, 'bin', 'lumetra-orvo-boot'), join(layout.lib, 'lumetra-orvo-boot'), 0o755);
+  await takeStartStep(options.release, layout.lib);
   await copyAtomically(join(options.release, 'bin', 'lumetra-orvo'), join(layout.lib, 'lumetra-orvo'), 0o755);
   const record: InstallRecord = { user: options.user, createdUser: createdUser || previous?.createdUser === true };
   await writeAtomically(layout.installRecord, `${JSON.stringify(record, null, 2)}\n`, 0o644);
@@ -106,7 +116,8 @@ export async function install(options: SetupOptions, say: (line: string) => void
 
   await mkdir(options.etc, { recursive: true, mode: 0o755 });
   await writeSettings(join(options.etc, settingsFileName), options);
-  await writeSecretsFile(join(options.etc, secretsFileName), kiosk);
+  await writeBootstrapSecretsFile(join(options.etc, secretsFileName), kiosk, options.secrets, say);
+  const sealing = await sealStoreKey(options.credstoreDir, options.systemdCreds, say);
 
   const template = await readFile(join(options.release, 'service', `lumetra-orvo-${options.display}.service.in`), 'utf8');
   await mkdir(options.systemdDir, { recursive: true });
@@ -117,6 +128,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   for (const line of missingPrograms(options.display)) say(line);
   say(`LumetraORVO ${version} is installed in ${options.root} and runs as ${options.user} on tty1 (${options.display}).`);
   say(`Settings: ${join(options.etc, settingsFileName)}; repository and token: ${join(options.etc, secretsFileName)}.`);
+  if (sealing !== 'unavailable') say(`The secure store's key is sealed with systemd credentials, bound to ${sealedWith(options.systemdCreds)}.`);
   say('Reboot to start it, or: sudo systemctl start lumetra-orvo');
   return version;
 }
@@ -126,7 +138,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
  * The user it removes is the one root's own record names, and only when the unit runs as that user too.
  */
 export async function uninstall(
-  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'home'> & { purge: boolean },
+  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'home' | 'credstoreDir'> & { purge: boolean },
   say: (line: string) => void,
 ): Promise<void> {
   const layout = new InstallLayout(options.root);
@@ -161,7 +173,10 @@ export async function uninstall(
     const userdel = spawnSync('userdel', ['--remove', removal.user], { encoding: 'utf8' });
     if (userdel.status !== 0) say(`could not remove the user ${removal.user}: ${userdel.stderr?.trim() || userdel.error?.message}`);
   }
-  if (options.purge) await rm(options.etc, { recursive: true, force: true });
+  if (options.purge) {
+    await rm(options.etc, { recursive: true, force: true });
+    await rm(join(options.credstoreDir, storeKeyCredentialName), { force: true });
+  }
   say(options.purge ? 'LumetraORVO is removed, with its settings and secrets.' : `LumetraORVO is removed; its settings and secrets stay in ${options.etc}.`);
 }
 
@@ -199,12 +214,8 @@ async function unitUserOf(path: string, admin: Owner): Promise<string | null> {
   return /^User=(\S+)\s*$/m.exec(await readFile(path, 'utf8'))?.[1] ?? null;
 }
 
-export function fillUnit(template: string, options: Pick<SetupOptions, 'root' | 'etc' | 'user' | 'home'>): string {
-  return template
-    .replaceAll('@ROOT@', options.root)
-    .replaceAll('@ETC@', options.etc)
-    .replaceAll('@USER@', options.user)
-    .replaceAll('@HOME@', options.home);
+export function fillUnit(template: string, options: Pick<SetupOptions, 'root' | 'etc' | 'user'>): string {
+  return template.replaceAll('@ROOT@', options.root).replaceAll('@ETC@', options.etc).replaceAll('@USER@', options.user);
 }
 
 async function releaseVersion(release: string): Promise<string> {
@@ -226,10 +237,14 @@ function ensureUser(user: string, home: string): boolean {
     encoding: 'utf8',
   });
   if (made.status !== 0) throw new Error(`cannot create the user ${user}: ${made.stderr?.trim() || made.error?.message}`);
+  return true;
+}
+
+/** Without a login session the seat comes from seatd (its group is video) and the devices from their groups. */
+function joinDeviceGroups(user: string): void {
   for (const group of deviceGroups) {
     if (spawnSync('getent', ['group', group]).status === 0) spawnSync('usermod', ['--append', '--groups', group, user]);
   }
-  return true;
 }
 
 async function copyAtomically(source: string, target: string, mode: number): Promise<void> {
@@ -277,32 +292,6 @@ async function writeSettings(path: string, options: SetupOptions): Promise<void>
   if (options.dashboardHost !== null) set('LUMETRA_DASHBOARD_HOST', options.dashboardHost, true);
   set('LUMETRA_LOCAL_ASSETS_DIR', options.etc, false);
   await writeAtomically(path, `${lines.join('\n')}\n`, 0o644);
-}
-
-/** The repository and token, readable by the kiosk user alone; an existing file keeps its content. */
-async function writeSecretsFile(path: string, kiosk: Owner): Promise<void> {
-  if (!existsSync(path)) {
-    const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    try {
-      await file.writeFile(`${JSON.stringify({ github_owner: '', github_repo: '', github_token: '' }, null, 2)}\n`);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-  }
-  let file;
-  try {
-    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(`${path} is a symbolic link: replace it with the file itself`);
-    throw error;
-  }
-  try {
-    await file.chmod(0o600);
-    await file.chown(kiosk.uid, kiosk.gid);
-  } finally {
-    await file.close();
-  }
 }
 
 /** What the box still lacks to start the kiosk at boot, one line each saying what to install. */

@@ -52,6 +52,11 @@ export class InstallLayout {
     return join(this.root, 'state');
   }
 
+  /** The start-up step of the last release the kiosk installed or that proved itself, the kiosk user's own. */
+  get startStep(): string {
+    return join(this.state, 'start-step');
+  }
+
   get stateFile(): string {
     return join(this.state, 'releases.json');
   }

@@ -53,6 +53,10 @@ describe('settings', () => {
     [{ LUMETRA_UPDATE_CHECK_H: '12' }, { updateCheckMs: 43_200_000 }],
     [{ LUMETRA_LOG: 'debug' }, { logDebug: true }],
     [{ LUMETRA_LOG: 'info' }, { logDebug: false }],
+    [{}, { uiScale: 1 }],
+    [{ LUMETRA_UI_SCALE: '1.25' }, { uiScale: 1.25 }],
+    [{ LUMETRA_UI_SCALE: ' 0.5 ' }, { uiScale: 0.5 }],
+    [{ LUMETRA_UI_SCALE: '1.5' }, { uiScale: 1.5 }],
   ])('takes %j as %j', (env, expected) => {
     expect(readSettings({ ...base, ...env })).toMatchObject(expected);
   });
@@ -87,6 +91,10 @@ describe('settings', () => {
     [{ LUMETRA_UPDATE_CHECK_H: '-2' }, 'LUMETRA_UPDATE_CHECK_H'],
     [{ LUMETRA_UPDATE_CHECK_H: '6h' }, 'LUMETRA_UPDATE_CHECK_H'],
     [{ LUMETRA_LOG: 'verbose' }, 'LUMETRA_LOG'],
+    [{ LUMETRA_UI_SCALE: '0.4' }, 'LUMETRA_UI_SCALE'],
+    [{ LUMETRA_UI_SCALE: '1.6' }, 'LUMETRA_UI_SCALE'],
+    [{ LUMETRA_UI_SCALE: '2x' }, 'LUMETRA_UI_SCALE'],
+    [{ LUMETRA_UI_SCALE: 'Infinity' }, 'LUMETRA_UI_SCALE'],
     [{ LUMETRA_TEST_DEBUGGING_PORT: 'yes' }, 'LUMETRA_TEST_DEBUGGING_PORT'],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => readSettings({ ...base, ...env })).toThrow(name);
