@@ -5,11 +5,16 @@ import { dashboardUrl } from './dashboard_address.js';
 import { log } from './log.js';
 import { readSettings, SettingsError } from './settings.js';
 
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Starts the kiosk; a bad setting ends the start with one line saying what to change. */
 async function main(): Promise<void> {
   let kiosk: Kiosk | null = null;
   let stopping = false;
   // One signal stops the kiosk once, even while it is still starting; another while it closes changes nothing.
+  // The browser is closed before the host ends, so the compositor around them ends last, with its one client.
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
@@ -17,6 +22,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Whatever is left unheard fails the host in one line of the log, for its supervisor, never with a stack trace.
+  process.on('unhandledRejection', (error) => {
+    log.error('kiosk.failed', { error: message(error) });
+    process.exit(1);
+  });
   let settings;
   try {
     settings = readSettings();
@@ -26,6 +36,8 @@ async function main(): Promise<void> {
       log.error('settings.refused', { reason: error.message });
       process.exit(2);
     }
+    // Told to stop while starting: the browser it was starting is closed already, and that is no failure.
+    if (stopping) process.exit(0);
     throw error;
   }
   if (stopping) {
@@ -42,6 +54,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error('kiosk.failed', { error: error instanceof Error ? error.message : String(error) });
+  log.error('kiosk.startFailed', { error: message(error) });
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import { normalDashboardHost } from './dashboard_address.js';
+import { badDashboardHostMessage, normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
 import { isLoopback } from './facilities/http_client.js';
 import { uiScaleRange } from '../src/platform/protocol.js';
@@ -19,6 +19,8 @@ export interface Settings {
   /** Tests and benchmarks only: the browser also opens a DevTools port on 127.0.0.1 (its number in DevToolsActivePort). */
   testDebuggingPort: boolean;
   dataDir: string;
+  /** Where systemd put the unit's credentials ($CREDENTIALS_DIRECTORY), such as the store's sealed key; null: none. */
+  credentialsDir: string | null;
   headless: boolean;
   /** The shell's own port on 127.0.0.1: the same at every start, so the browser's caches keep serving it (0: any). */
   shellPort: number;
@@ -59,6 +61,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     chromiumArgs: parseArgs(env.LUMETRA_CHROMIUM_ARGS),
     testDebuggingPort: parseFlag('LUMETRA_TEST_DEBUGGING_PORT', env.LUMETRA_TEST_DEBUGGING_PORT),
     dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
+    credentialsDir: env.CREDENTIALS_DIRECTORY?.trim() && isAbsolute(env.CREDENTIALS_DIRECTORY.trim()) ? env.CREDENTIALS_DIRECTORY.trim() : null,
     headless: env.LUMETRA_HEADLESS === '1',
     noSandbox: env.LUMETRA_NO_SANDBOX === '1',
     shellPort: parsePort(env.LUMETRA_SHELL_PORT),
@@ -84,9 +87,7 @@ function parseDashboardHost(text: string | undefined): string | null {
   if (!given) return null;
   const host = normalDashboardHost(given);
   if (host === null) {
-    throw new SettingsError(
-      `LUMETRA_DASHBOARD_HOST must be a host name such as dash.example.com, with a port if needed (dash.example.com:8443), not "${given}"`,
-    );
+    throw new SettingsError(`LUMETRA_DASHBOARD_HOST ${badDashboardHostMessage(given)}`);
   }
   return host;
 }

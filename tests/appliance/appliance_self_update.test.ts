@@ -45,13 +45,15 @@ beforeAll(async () => {
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  await supervisor?.stop();
+  // Everything of the unit has ended once this returns; what would not end fails the test that started it.
+  const running = supervisor;
   supervisor = null;
+  await running?.stop();
 });
 
 afterAll(async () => {
   await github?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(work, { recursive: true, force: true });
 });
 
 interface Box {
@@ -70,7 +72,14 @@ function installBox(name: string): Box {
     root: join(base, 'opt'),
     etc: join(base, 'etc'),
     data: join(base, 'data'),
-    env: { LUMETRA_INSTALL_ROOT: join(base, 'opt'), LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true' },
+    env: {
+      LUMETRA_INSTALL_ROOT: join(base, 'opt'),
+      LUMETRA_ETC_DIR: join(base, 'etc'),
+      LUMETRA_SYSTEMD_DIR: join(base, 'systemd'),
+      LUMETRA_SYSTEMCTL: 'true',
+      LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
+      SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
+    },
   };
   const run = runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', user], box.env);
   expect(run.code, run.stderr).toBe(0);

@@ -271,7 +271,7 @@ describe('the update dialog and the back keys', () => {
   afterEach(async () => {
     await kiosk?.close();
     kiosk = null;
-    rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+    rmSync(work, { recursive: true, force: true });
   });
 
   async function startWithOffer(): Promise<{ page: Page; dataDir: string }> {

@@ -258,7 +258,7 @@ export class AppUpdateService extends ChangeNotifier {
     const target = `${folder}/${this._safeFileName(asset.name, suffix)}`;
     const { url, headers } = downloadRequest(asset, token);
 
-    const startedAt = Date.now();
+    const startedAt = performance.now();
     try {
       this._setState(
         this.state.copyWith({ status: AppUpdateStatus.downloading, downloadProgress: 0.0, lastError: null }),
@@ -280,7 +280,7 @@ export class AppUpdateService extends ChangeNotifier {
       logEvent('update.download', {
         result: 'ok',
         ...(asset.size === null ? {} : { bytes: asset.size }),
-        ms: Date.now() - startedAt,
+        ms: Math.round(performance.now() - startedAt),
         verified: sha256 !== null,
       });
       await this._secureStore.write('app_update_downloaded_tag', release.tagName);
@@ -297,7 +297,7 @@ export class AppUpdateService extends ChangeNotifier {
       await this.installDownloadedApk();
     } catch (error) {
       if (this.state.status === AppUpdateStatus.downloading) {
-        logEvent('update.download', { result: 'failed', ms: Date.now() - startedAt, error: failureDetail(error).slice(0, 200) });
+        logEvent('update.download', { result: 'failed', ms: Math.round(performance.now() - startedAt), error: failureDetail(error).slice(0, 200) });
       } else {
         logEvent('update.failed', { step: 'download', error: failureDetail(error).slice(0, 200) });
       }

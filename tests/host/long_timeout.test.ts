@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLongTimeout as hostTimeout } from '../../../host/timers.js';
-import { delay, setLongTimeout as shellTimeout } from '../../../src/platform/timer';
+import { setLongTimeout as hostTimeout } from '../../host/timers.js';
+import { delay, setLongTimeout as shellTimeout } from '../../src/platform/timer.js';
 
 const maxMs = 2 ** 31 - 1;
 
