@@ -140,6 +140,9 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         onShellAnswered: (mounted) => serviceManager.shellAnswered(mounted),
       }, options.hangWatch);
       const started = window.start();
+      // A browser that goes while the framing is still being set up fails the open there; the start's own failure
+      // is then nobody's to wait for, and must not end the host (a stop during a restart still exits 0).
+      started.catch(() => undefined);
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
       await allowDashboardFraming(connection.root, async (frameId) => {
         await started.catch(() => undefined);

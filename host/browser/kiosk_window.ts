@@ -55,6 +55,8 @@ export class KioskWindow {
       this.firstShell = resolve;
       this.connection.onClosed(() => reject(new Error('the browser closed before it showed the shell')));
     });
+    // A browser that closes during the sends below fails the start there; this one is then nobody's to wait for.
+    first.catch(() => undefined);
     await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'iframe' }] });
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     return first;
