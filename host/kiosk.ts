@@ -87,6 +87,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       reloadAt: settings.reloadAt,
       updateCheckMs: settings.updateCheckMs,
       keyToken,
+      uiScale: settings.uiScale,
+      demoCode: isDemo ? settings.demoCode : null,
     }, settings.shellPort);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
@@ -140,15 +142,13 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         onShellAnswered: (mounted) => serviceManager.shellAnswered(mounted),
       }, options.hangWatch);
       const started = window.start();
-      // A browser that goes while the framing is still being set up fails the open there; the start's own failure
-      // is then nobody's to wait for, and must not end the host (a stop during a restart still exits 0).
-      started.catch(() => undefined);
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
-      await allowDashboardFraming(connection.root, async (frameId) => {
+      // Both are awaited together, so that whichever fails first is the start's one failure and neither is left unheard.
+      const framing = allowDashboardFraming(connection.root, async (frameId) => {
         await started.catch(() => undefined);
         return frameId === window.current?.dashboardFrameId;
       });
-      const shell = await started;
+      const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;
       return { browser: launched, window, shell, debuggingPort };

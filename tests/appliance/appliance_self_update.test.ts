@@ -87,9 +87,8 @@ function installBox(name: string): Box {
       `LUMETRA_GITHUB_API=${github.base}`,
       `LUMETRA_DATA_DIR=${box.data}`,
       'LUMETRA_PROVE_S=2',
-      // The test presses the remote's keys through the browser's own debugging port.
-      // In single quotes: systemd removes quotes from the values of an EnvironmentFile.
-      `LUMETRA_CHROMIUM_ARGS='["--remote-debugging-port=0","--remote-debugging-address=127.0.0.1"]'`,
+      // The test presses the remote's keys through the browser's own debugging port, on 127.0.0.1.
+      'LUMETRA_TEST_DEBUGGING_PORT=1',
       ...(uid === 0 ? ['LUMETRA_NO_SANDBOX=1'] : []),
       '',
     ].join('\n'),

@@ -171,13 +171,16 @@ describe("the kiosk's own installer", slow, () => {
     ['a package of another product', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'other-kiosk', version: '9.0.0' })), /de "other-kiosk"/],
     ['a package without the kiosk', () => rebuilt(packages.v110, (entries) => entries.filter((entry) => entry.path !== 'lumetra-orvo/build/host.mjs')), /le falta build\/host\.mjs/],
     ['a version that is not three numbers', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'lumetra-orvo', version: '../1' })), /no son tres numeros/],
-    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: not a gzip archive/],
+    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: el archivo no es un paquete valido\.$/],
     ['a symbolic link', () => linked(packages.v110), /es un enlace simbolico/],
   ])('refuses %s with one line for the dialog, and leaves the box as it was', (_label, make, message) => {
     const run = update(make());
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toMatch(message);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    // The last line is the dialog's; a failure it did not foresee has its technical text on the line before, for the log.
+    const lines = run.stderr.trim().split('\n');
+    expect(lines.at(-1)).toMatch(message);
+    expect(lines.length).toBe(message.source.includes('no es un paquete valido') ? 2 : 1);
+    if (lines.length === 2) expect(lines[0]).toMatch(/^lumetra-orvo: not a gzip archive/);
     expect(current()).toBe('releases/1.0.0');
     expect(releases()).toEqual(['1.0.0']);
   });

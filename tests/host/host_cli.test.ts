@@ -82,7 +82,7 @@ describe('the kiosk command', () => {
     [{ LUMETRA_CHROMIUM_ARGS: '--kiosk' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
     [{ LUMETRA_CHROMIUM_ARGS: '[1, 2]' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
     [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'LUMETRA_CHROMIUM names "/nowhere/chromium"'],
-    [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a positive number'],
+    [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a number of seconds above 0'],
     [{ LUMETRA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
   ])('ends a start with bad settings %j with one line saying what to change', async (env, message) => {
     const run = runHost(env);
@@ -94,7 +94,7 @@ describe('the kiosk command', () => {
 
   it('starts the browser again when it goes away by itself, and stays up', async () => {
     const run = runHost({});
-    await run.waitFor('LumetraORVO is showing');
+    await run.waitFor('info kiosk.started');
     const browserOf = (): number | undefined =>
       descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
     const first = browserOf();
@@ -125,12 +125,27 @@ describe('the kiosk command', () => {
     expect(await run.code).toBe(0);
   });
 
-  it('closes the browser and exits 0 on SIGTERM', async () => {
+  it('closes the browser before it exits 0 on SIGTERM, with nothing but its log', async () => {
     const run = runHost({});
-    await run.waitFor('LumetraORVO is showing https://demo.lumetra.test/lumetra.html');
+    await run.waitFor('url=https://demo.lumetra.test/lumetra.html');
+    const browser = descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
+    expect(browser).toBeDefined();
     run.stop('SIGTERM');
     expect(await run.code).toBe(0);
-    // The browser and every helper of it go with the host (its crash reporters a moment after the browser).
+    // The browser is gone before the host: a compositor that waits for the host finds nothing left of it.
+    expect(() => process.kill(browser!, 0)).toThrow();
+    expect(run.output()).not.toMatch(/^\s+at |Error:/m);
+    // Every helper of the browser goes with the host too (its crash reporters a moment after the browser).
     await expect.poll(() => run.tree.members(), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it.each([
+    ['a browser that ends at once', { LUMETRA_CHROMIUM: '/bin/false' }],
+  ])('ends a start with %s in one line of the log, non-zero and without a stack trace', async (_name, env) => {
+    const run = runHost(env);
+    expect(await run.code).toBe(1);
+    const lines = run.output().trim().split('\n');
+    expect(lines.at(-1)).toMatch(/^error kiosk\.startFailed error=/);
+    expect(run.output()).not.toMatch(/^\s+at |unhandled/im);
   });
 });

@@ -175,7 +175,7 @@ describe('npm start', () => {
     running.push(started);
     await new Promise<void>((ok, fail) => {
       const timer = setInterval(() => {
-        if (output.includes('LumetraORVO is showing')) {
+        if (output.includes('info kiosk.started')) {
           clearInterval(timer);
           ok();
         }
