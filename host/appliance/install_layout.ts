@@ -32,6 +32,11 @@ export class InstallLayout {
     return join(this.root, 'lib');
   }
 
+  /** Held while an install runs (beside `current`, which only the kiosk's user and its installer change). */
+  get installLock(): string {
+    return join(this.root, 'install.lock');
+  }
+
   get stateFile(): string {
     return join(this.root, 'state', 'releases.json');
   }

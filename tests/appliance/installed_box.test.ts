@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InstallLayout } from '../../host/appliance/install_layout.js';
 import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
-import { markGood } from '../../host/appliance/release_keeper.js';
+import { markGood, removeLeftovers } from '../../host/appliance/release_keeper.js';
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
 import { readSettings } from '../../host/settings.js';
 import {
@@ -196,7 +196,7 @@ describe("the kiosk's own installer", slow, () => {
       seen.add(version);
       expect(['1.0.0', '1.1.0']).toContain(version);
       expect(existsSync(join(started, 'build', 'host.mjs'))).toBe(true);
-      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.endsWith('.partial'))).toEqual([]);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.includes('.partial'))).toEqual([]);
       expect(readdirSync(box.root).filter((name) => name.startsWith('current.next-'))).toEqual([]);
       // Back to the old release for the next cut.
       await box.layout.switchCurrent('1.0.0');
@@ -204,7 +204,47 @@ describe("the kiosk's own installer", slow, () => {
     }
     expect(seen).toEqual(new Set(['1.0.0', '1.1.0']));
   }, 300_000);
+
+  it('runs one install at a time: of two at once on one package, one installs and the other is refused', async () => {
+    const command = join(box.root, 'current', 'bin', 'lumetra-orvo-update');
+    const lock = join(box.root, 'install.lock');
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 8; round++) {
+      // Every other round begins with the lock of an install that was killed: it must not block the next ones.
+      if (round % 2 === 1) await killWhenPrinted(command, [packages.v110], box.env, 'checked 1.1.0');
+      const runs = await Promise.all([runAsync(command, [packages.v110], box.env), runAsync(command, [packages.v110], box.env)]);
+      const codes = runs.map((run) => run.code).sort();
+      expect(codes, runs.map((run) => run.stderr).join('\n')).toEqual([0, 1]);
+      const refusal = runs.find((run) => run.code === 1)!.stderr.trim();
+      // Refused while the other runs, or after it, when its version is the one installed.
+      expect(refusal).toMatch(/^(Ya se esta instalando una actualizacion en esta TV; espere a que termine\.|La version 1\.1\.0 del paquete no es mas nueva que la instalada \(1\.1\.0\)\.)$/);
+      outcomes.add(refusal.startsWith('Ya') ? 'busy' : 'installed already');
+      expect(current()).toBe('releases/1.1.0');
+      // What the killed install left, the next start clears.
+      await removeLeftovers(box.layout);
+      expect(versionIn(join(box.root, 'current'))).toBe('1.1.0');
+      expect(await box.layout.isComplete('1.1.0')).toBe(true);
+      expect(existsSync(join(box.root, 'current', 'build', 'host.mjs'))).toBe(true);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.includes('.partial'))).toEqual([]);
+      expect(existsSync(lock)).toBe(false);
+      await box.layout.switchCurrent('1.0.0');
+      rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true, maxRetries: 10 });
+    }
+    expect(outcomes.has('busy')).toBe(true);
+  }, 300_000);
 });
+
+function runAsync(command: string, args: string[], env: Record<string, string>): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (text: Buffer) => (stdout += text.toString()));
+    child.stderr.on('data', (text: Buffer) => (stderr += text.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 describe('a new release proves itself', slow, () => {
   beforeEach(() => {
