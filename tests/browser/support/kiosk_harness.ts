@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startKiosk, type Kiosk } from '../../../host/kiosk.js';
+import { startKiosk, type Kiosk, type KioskOptions } from '../../../host/kiosk.js';
 import { webViewFrameName } from '../../../src/platform/protocol.js';
 import { readSettings, type Settings } from '../../../host/settings.js';
 import { startDashboardServer, type DashboardServer } from './dashboard_server.js';
@@ -36,6 +36,8 @@ export interface TestKioskOptions {
   initScript?: string;
   /** How long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
+  /** Remote controls of the test's own: a sysfs and a /dev whose device nodes are pipes. */
+  remoteInput?: KioskOptions['remoteInput'];
 }
 
 /** A test kiosk's settings: headless, any free port, on the given data folder and dashboard (none: the demo). */
@@ -71,6 +73,7 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
     initScript: options.initScript,
     pointerIdleMs: options.pointerIdleMs,
+    remoteInput: options.remoteInput,
     remoteDebuggingPort: true,
   });
   let browser: Browser;
