@@ -95,6 +95,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       reloadAt: settings.reloadAt,
       updateCheckMs: settings.updateCheckMs,
       keyToken,
+      uiScale: settings.uiScale,
+      demoCode: isDemo ? settings.demoCode : null,
     }, settings.shellPort);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
@@ -158,11 +160,12 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       }, options.hangWatch);
       const started = window.start();
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
-      await allowDashboardFraming(connection.root, async (frameId) => {
+      // Both are awaited together, so that whichever fails first is the start's one failure and neither is left unheard.
+      const framing = allowDashboardFraming(connection.root, async (frameId) => {
         await started.catch(() => undefined);
         return frameId === window.current?.dashboardFrameId;
       });
-      const shell = await started;
+      const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;
       return { browser: launched, window, shell, debuggingPort };

@@ -1,5 +1,10 @@
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { readFile } from 'node:fs/promises';
+import { text } from 'node:stream/consumers';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { badDashboardHostMessage, normalDashboardHost } from '../dashboard_address.js';
+import { givenSecretProblem, type GivenSecrets } from './bootstrap_secrets_file.js';
+import { defaultCredstoreDir } from './store_key_sealing.js';
 import { install, uninstall, type DisplayKind } from './appliance_setup.js';
 import { InstallLayout } from './install_layout.js';
 import { installPackage, PackageRefused } from './package_installer.js';
@@ -11,13 +16,18 @@ const defaults = {
   etc: process.env.LUMETRA_ETC_DIR?.trim() || '/etc/lumetra-orvo',
   systemdDir: process.env.LUMETRA_SYSTEMD_DIR?.trim() || '/etc/systemd/system',
   systemctl: process.env.LUMETRA_SYSTEMCTL?.trim() || 'systemctl',
+  credstoreDir: process.env.LUMETRA_CREDSTORE_DIR?.trim() || defaultCredstoreDir,
+  systemdCreds: process.env.LUMETRA_SYSTEMD_CREDS?.trim() || 'systemd-creds',
 };
 /** This program sits in build/ of the release it came with. */
 const release = resolve(import.meta.dirname, '..');
 
 const usage = `usage:
-  lumetra-orvo install [--dashboard-host HOST] [--user USER] [--display wayland|x11] [--root DIR] [--etc DIR]
-  lumetra-orvo uninstall [--purge] [--root DIR] [--etc DIR]`;
+  lumetra-orvo install [--dashboard-host HOST[:PORT]] [--user USER] [--display wayland|x11]
+                       [--github-owner OWNER] [--github-repo REPO] [--github-token-file FILE|-]
+                       [--root DIR] [--etc DIR]
+  lumetra-orvo uninstall [--purge] [--root DIR] [--etc DIR]
+  --root and --etc move the install root (/opt/lumetra-orvo) and the settings folder (/etc/lumetra-orvo).`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -31,21 +41,34 @@ async function main(argv: string[]): Promise<number> {
     case 'update':
       return update(rest);
     case 'install': {
-      const { values } = parseArgs({
-        args: rest,
-        options: {
-          'dashboard-host': { type: 'string' },
-          user: { type: 'string', default: 'lumetra' },
-          display: { type: 'string', default: 'wayland' },
-          root: { type: 'string', default: defaults.root },
-          etc: { type: 'string', default: defaults.etc },
-        },
+      // A token on the command line is seen by every user of the box (ps, /proc): it is read from a file instead.
+      if (rest.some((arg) => arg === '--github-token' || arg.startsWith('--github-token='))) {
+        throw new UsageError('--github-token is not taken, since every user sees a command line: give --github-token-file FILE, or - to read it from standard input');
+      }
+      const { values } = parseOptions(rest, {
+        'dashboard-host': { type: 'string' },
+        user: { type: 'string', default: 'lumetra' },
+        display: { type: 'string', default: 'wayland' },
+        'github-owner': { type: 'string' },
+        'github-repo': { type: 'string' },
+        'github-token-file': { type: 'string' },
+        root: { type: 'string', default: defaults.root },
+        etc: { type: 'string', default: defaults.etc },
       });
       const display = values.display;
       if (display !== 'wayland' && display !== 'x11') throw new UsageError(`--display is wayland or x11, not "${display}"`);
-      const host = values['dashboard-host']?.trim() ?? null;
-      if (host !== null && !/^[A-Za-z0-9.-]+$/.test(host)) throw new UsageError(`--dashboard-host is a bare host name such as dash.example.com`);
+      const given = values['dashboard-host']?.trim();
+      const host = given === undefined ? null : normalDashboardHost(given);
+      if (given !== undefined && host === null) throw new UsageError(`--dashboard-host ${badDashboardHostMessage(given)}`);
       if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(values.user)) throw new UsageError(`--user "${values.user}" is not a user name`);
+      const secrets: GivenSecrets = {};
+      if (values['github-owner'] !== undefined) secrets.githubOwner = values['github-owner'].trim();
+      if (values['github-repo'] !== undefined) secrets.githubRepo = values['github-repo'].trim();
+      if (values['github-token-file'] !== undefined) secrets.githubToken = await readTokenFile(values['github-token-file']);
+      for (const [option, value] of Object.entries(secrets) as Array<[keyof GivenSecrets, string]>) {
+        const problem = givenSecretProblem(option, value);
+        if (problem) throw new UsageError(`--${optionNames[option]}: ${problem}`);
+      }
       requireRootFor(values.root, values.etc, 'install');
       await install(
         {
@@ -57,22 +80,32 @@ async function main(argv: string[]): Promise<number> {
           user: values.user,
           dashboardHost: host,
           display: display as DisplayKind,
+          secrets,
+          credstoreDir: defaults.credstoreDir,
+          systemdCreds: defaults.systemdCreds,
         },
         say,
       );
       return 0;
     }
     case 'uninstall': {
-      const { values } = parseArgs({
-        args: rest,
-        options: {
-          purge: { type: 'boolean', default: false },
-          root: { type: 'string', default: defaults.root },
-          etc: { type: 'string', default: defaults.etc },
-        },
+      const { values } = parseOptions(rest, {
+        purge: { type: 'boolean', default: false },
+        root: { type: 'string', default: defaults.root },
+        etc: { type: 'string', default: defaults.etc },
       });
       requireRootFor(values.root, values.etc, 'uninstall');
-      await uninstall({ root: resolve(values.root), etc: resolve(values.etc), systemdDir: defaults.systemdDir, systemctl: defaults.systemctl, purge: values.purge }, say);
+      await uninstall(
+        {
+          root: resolve(values.root),
+          etc: resolve(values.etc),
+          systemdDir: defaults.systemdDir,
+          systemctl: defaults.systemctl,
+          credstoreDir: defaults.credstoreDir,
+          purge: values.purge,
+        },
+        say,
+      );
       return 0;
     }
     default:
@@ -108,6 +141,30 @@ async function update(args: string[]): Promise<number> {
 }
 
 class UsageError extends Error {}
+
+const optionNames: Record<keyof GivenSecrets, string> = {
+  githubOwner: 'github-owner',
+  githubRepo: 'github-repo',
+  githubToken: 'github-token-file',
+};
+
+/** The options of a command; one it does not know, or one without its value, is a usage error. */
+function parseOptions<T extends ParseArgsConfig['options']>(args: string[], options: T): { values: ReturnType<typeof parseArgs<{ args: string[]; options: T }>>['values'] } {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The token from its file (or standard input for "-"), trimmed; its text is never shown. */
+async function readTokenFile(path: string): Promise<string> {
+  try {
+    return (path === '-' ? await text(process.stdin) : await readFile(resolve(path), 'utf8')).trim();
+  } catch (error) {
+    throw new UsageError(`--github-token-file ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
 
 function requireRootFor(root: string, etc: string, command: string): void {
   const onTheSystem = resolve(root) === '/opt/lumetra-orvo' || resolve(etc) === '/etc/lumetra-orvo';

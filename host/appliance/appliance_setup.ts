@@ -1,10 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
-import { chmod, chown, cp, lstat, lchown, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { cp, lstat, lchown, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
 import { InstallLayout, writeAtomically } from './install_layout.js';
 import { markGood } from './release_keeper.js';
+import { writeBootstrapSecretsFile, type GivenSecrets } from './bootstrap_secrets_file.js';
+import { sealStoreKey, sealedWith } from './store_key_sealing.js';
+import { storeKeyCredentialName } from '../facilities/secure_store.js';
 
 export type DisplayKind = 'wayland' | 'x11';
 
@@ -22,6 +25,12 @@ export interface SetupOptions {
   user: string;
   dashboardHost: string | null;
   display: DisplayKind;
+  /** The members of the bootstrap secrets file given on the command line. */
+  secrets: GivenSecrets;
+  /** Where the store's sealed key goes, /etc/credstore.encrypted on a box. */
+  credstoreDir: string;
+  /** The command that seals it; "systemd-creds" on a box. */
+  systemdCreds: string;
 }
 
 export const unitName = 'lumetra-orvo.service';
@@ -45,6 +54,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   const layout = new InstallLayout(options.root);
   const version = await releaseVersion(options.release);
   const createdUser = ensureUser(options.user);
+  joinDeviceGroups(options.user);
   const { uid, gid } = userIds(options.user);
 
   await mkdir(layout.releases, { recursive: true, mode: 0o755 });
@@ -74,7 +84,8 @@ export async function install(options: SetupOptions, say: (line: string) => void
 
   await mkdir(options.etc, { recursive: true, mode: 0o755 });
   await writeSettings(join(options.etc, settingsFileName), options);
-  await writeSecretsFile(join(options.etc, secretsFileName), uid, gid);
+  await writeBootstrapSecretsFile(join(options.etc, secretsFileName), { uid, gid }, options.secrets, say);
+  const sealing = await sealStoreKey(options.credstoreDir, options.systemdCreds, say);
 
   const template = await readFile(join(options.release, 'service', `lumetra-orvo-${options.display}.service.in`), 'utf8');
   await mkdir(options.systemdDir, { recursive: true });
@@ -85,13 +96,14 @@ export async function install(options: SetupOptions, say: (line: string) => void
   for (const line of missingPrograms(options.display)) say(line);
   say(`LumetraORVO ${version} is installed in ${options.root} and runs as ${options.user} on tty1 (${options.display}).`);
   say(`Settings: ${join(options.etc, settingsFileName)}; repository and token: ${join(options.etc, secretsFileName)}.`);
+  if (sealing !== 'unavailable') say(`The secure store's key is sealed with systemd credentials, bound to ${sealedWith(options.systemdCreds)}.`);
   say('Reboot to start it, or: sudo systemctl start lumetra-orvo');
   return version;
 }
 
 /** Removes the unit, the install root and the user install created; the settings and secrets stay unless purged. */
 export async function uninstall(
-  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl'> & { purge: boolean },
+  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'credstoreDir'> & { purge: boolean },
   say: (line: string) => void,
 ): Promise<void> {
   const layout = new InstallLayout(options.root);
@@ -104,7 +116,10 @@ export async function uninstall(
     const removal = spawnSync('userdel', ['--remove', record.user], { encoding: 'utf8' });
     if (removal.status !== 0) say(`could not remove the user ${record.user}: ${removal.stderr?.trim() || removal.error?.message}`);
   }
-  if (options.purge) await rm(options.etc, { recursive: true, force: true });
+  if (options.purge) {
+    await rm(options.etc, { recursive: true, force: true });
+    await rm(join(options.credstoreDir, storeKeyCredentialName), { force: true });
+  }
   say(options.purge ? 'LumetraORVO is removed, with its settings and secrets.' : `LumetraORVO is removed; its settings and secrets stay in ${options.etc}.`);
 }
 
@@ -131,10 +146,14 @@ function ensureUser(user: string): boolean {
     encoding: 'utf8',
   });
   if (made.status !== 0) throw new Error(`cannot create the user ${user}: ${made.stderr?.trim() || made.error?.message}`);
+  return true;
+}
+
+/** Without a login session the seat comes from seatd (its group is video) and the devices from their groups. */
+function joinDeviceGroups(user: string): void {
   for (const group of deviceGroups) {
     if (spawnSync('getent', ['group', group]).status === 0) spawnSync('usermod', ['--append', '--groups', group, user]);
   }
-  return true;
 }
 
 function userIds(user: string): { uid: number; gid: number } {
@@ -208,22 +227,6 @@ async function writeSettings(path: string, options: SetupOptions): Promise<void>
   if (options.dashboardHost !== null) set('LUMETRA_DASHBOARD_HOST', options.dashboardHost, true);
   set('LUMETRA_LOCAL_ASSETS_DIR', options.etc, false);
   await writeAtomically(path, `${lines.join('\n')}\n`, 0o644);
-}
-
-/** The repository and token, readable by the kiosk user alone; an existing file keeps its content. */
-async function writeSecretsFile(path: string, uid: number, gid: number): Promise<void> {
-  if (!existsSync(path)) {
-    const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    try {
-      await file.writeFile(`${JSON.stringify({ github_owner: '', github_repo: '', github_token: '' }, null, 2)}\n`);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-  }
-  if ((await lstat(path)).isSymbolicLink()) throw new Error(`${path} is a symbolic link: replace it with the file itself`);
-  await chmod(path, 0o600);
-  await chown(path, uid, gid);
 }
 
 /** What the box still lacks to start the kiosk at boot, one line each saying what to install. */

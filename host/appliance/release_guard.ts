@@ -1,5 +1,7 @@
 import type { BridgeHost } from '../bridge.js';
 import { readPackageInfo } from '../facilities/package_info.js';
+import { log } from '../log.js';
+import { setLongTimeout } from '../timers.js';
 import type { Settings } from '../settings.js';
 import { InstallLayout } from './install_layout.js';
 import { markGood } from './release_keeper.js';
@@ -22,10 +24,10 @@ export function registerReleaseGuard(
   }));
   bridge.handle('releaseGuard.reportShown', async () => {
     if (layout === null) return null;
-    proving ??= new Promise<void>((resolve) => setTimeout(resolve, proveMs).unref())
+    proving ??= new Promise<void>((resolve) => setLongTimeout(resolve, proveMs, { unref: true }))
       .then(async () => markGood(layout, (await readPackageInfo(settings.projectRoot)).version))
       .catch((error: unknown) => {
-        console.error(`lumetra-orvo: cannot mark this release good: ${error instanceof Error ? error.message : String(error)}`);
+        log.error('release.markGoodFailed', { error: error instanceof Error ? error.message : String(error) });
       });
     return null;
   });

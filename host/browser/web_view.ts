@@ -3,6 +3,7 @@ import { webViewFrameName } from '../../src/platform/protocol.js';
 import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
 import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
+import { setLongTimeout, type LongTimeout } from '../timers.js';
 import type { FrameTarget, ShellPage } from './shell_page.js';
 
 /** How long one script may run in the dashboard before it counts as failed. */
@@ -40,7 +41,7 @@ export class WebViewHost {
   private generation = 0;
   private navigation: Navigation | null = null;
   private cancelledGeneration = -1;
-  private loadTimer: NodeJS.Timeout | null = null;
+  private loadTimer: LongTimeout | null = null;
   /** Requests of the dashboard's frame under way: whether each is its main navigation. */
   private readonly requests = new Map<string, { isNavigation: boolean }>();
   private readonly reportedHttpErrors = new Set<string>();
@@ -195,11 +196,11 @@ export class WebViewHost {
 
   private startLoadTimer(generation: number): void {
     this.clearLoadTimer();
-    this.loadTimer = setTimeout(() => void this.cancelForTimeout(generation), this.loadTimeoutMs);
+    this.loadTimer = setLongTimeout(() => void this.cancelForTimeout(generation), this.loadTimeoutMs);
   }
 
   private clearLoadTimer(): void {
-    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer?.cancel();
     this.loadTimer = null;
   }
 

@@ -178,6 +178,12 @@ export const webViewFrameName = 'lumetra-web-view';
 export const shellConfigElementId = 'lumetra-config';
 
 /** Settings the host hands the shell with its page, read synchronously at start. */
+/**
+ * The bounds of the scale of the kiosk's own layers. Above 1 a 16:9 screen is less than 760 units wide, so the keypad
+ * takes its narrow form, and at 1.5 (640 by 360 units) the keypad and the dialog scroll when they do not fit.
+ */
+export const uiScaleRange = { min: 0.5, max: 1.5 } as const;
+
 export interface ShellConfig {
   /** Host of the dashboard address (https://<host>/lumetra.html): a lower-case name, with ":port" when not 443. */
   dashboardHost: string;
@@ -191,6 +197,10 @@ export interface ShellConfig {
   updateCheckMs?: number;
   /** The secret of this start with which the dashboard's frames hand the shell the keys they caught. */
   keyToken?: string;
+  /** How large the kiosk's own layers are drawn: one unit is the screen's height / 540 times this. */
+  uiScale?: number;
+  /** The embedded demo's access code, shown beside its keypad; absent for a dashboard of one's own. */
+  demoCode?: string | null;
 }
 
 export type BridgeRequest = { [K in BridgeCallName]: { call: K; args: CallArgs<K> } }[BridgeCallName];

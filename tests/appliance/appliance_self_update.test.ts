@@ -45,13 +45,15 @@ beforeAll(async () => {
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  await supervisor?.stop();
+  // Everything of the unit has ended once this returns; what would not end fails the test that started it.
+  const running = supervisor;
   supervisor = null;
+  await running?.stop();
 });
 
 afterAll(async () => {
   await github?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(work, { recursive: true, force: true });
 });
 
 interface Box {
@@ -85,9 +87,8 @@ function installBox(name: string): Box {
       `LUMETRA_GITHUB_API=${github.base}`,
       `LUMETRA_DATA_DIR=${box.data}`,
       'LUMETRA_PROVE_S=2',
-      // The test presses the remote's keys through the browser's own debugging port.
-      // In single quotes: systemd removes quotes from the values of an EnvironmentFile.
-      `LUMETRA_CHROMIUM_ARGS='["--remote-debugging-port=0","--remote-debugging-address=127.0.0.1"]'`,
+      // The test presses the remote's keys through the browser's own debugging port, on 127.0.0.1.
+      'LUMETRA_TEST_DEBUGGING_PORT=1',
       ...(uid === 0 ? ['LUMETRA_NO_SANDBOX=1'] : []),
       '',
     ].join('\n'),

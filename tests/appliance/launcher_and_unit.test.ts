@@ -61,7 +61,11 @@ describe.skipIf(!hasSystemdAnalyze)('the systemd unit', () => {
     const folder = join(work, `unit-${display}`);
     mkdirSync(folder);
     const unit = join(folder, 'lumetra-orvo.service');
-    const filled = fillUnit(template, { root: '/opt/lumetra-orvo', etc: '/etc/lumetra-orvo', user: 'lumetra' });
+    // The start-up step runs on start and stop: verify looks for it where install puts it.
+    const root = join(folder, 'root');
+    mkdirSync(join(root, 'lib'), { recursive: true });
+    symlinkSync(join(projectRoot, 'bin', 'lumetra-orvo-boot'), join(root, 'lib', 'lumetra-orvo-boot'));
+    const filled = fillUnit(template, { root, etc: '/etc/lumetra-orvo', user: 'lumetra' });
     expect(filled).not.toMatch(/@[A-Z]+@/);
     // Without the compositor on this machine, verify would only say so; the unit's own lines are what is checked.
     writeFileSync(unit, spawnSync('test', ['-x', command]).status === 0 ? filled : filled.replace(command, '/bin/true'));

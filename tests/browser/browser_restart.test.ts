@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startKiosk, type Kiosk } from '../../host/kiosk.js';
+import type { Kiosk } from '../../host/kiosk.js';
 import { log } from '../../host/log.js';
-import { testKioskSettings } from './support/kiosk_harness.js';
+import { startTestKiosk, testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 
 let kiosk: Kiosk | null = null;
@@ -16,7 +16,7 @@ afterEach(async () => {
   await server?.close();
   kiosk = null;
   server = null;
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function start(restartDelaysMs: number[]): Promise<Kiosk> {
@@ -24,7 +24,7 @@ async function start(restartDelaysMs: number[]): Promise<Kiosk> {
   server.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
   dataDir = mkdtempSync(join(tmpdir(), 'lumetra-restart-'));
   const settings = testKioskSettings(dataDir, server);
-  kiosk = await startKiosk(settings, { resolverRules: [server.resolverRule], trustedSpkiHashes: [server.spkiHash], restartDelaysMs });
+  kiosk = await startTestKiosk(settings, { resolverRules: [server.resolverRule], trustedSpkiHashes: [server.spkiHash], restartDelaysMs });
   return kiosk;
 }
 

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKiosk, type Kiosk } from '../../host/kiosk.js';
-import { launchTestKiosk, testKioskSettings, type TestKiosk } from './support/kiosk_harness.js';
+import type { Kiosk } from '../../host/kiosk.js';
+import { launchTestKiosk, startTestKiosk, testKioskSettings, type TestKiosk } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 
 // A dashboard that does its worst: frames of other origins, broken calls to anything that looks like ours,
@@ -194,7 +194,7 @@ describe('a dashboard that tries to exhaust the host', () => {
 
   afterAll(async () => {
     await host?.close();
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('stays small while a framing-forbidden page sends 400 MiB and the dashboard floods its console', async () => {
@@ -222,7 +222,7 @@ describe('a dashboard that tries to exhaust the host', () => {
     );
     const settings = testKioskSettings(dataDir, dash);
     const rssBefore = process.memoryUsage().rss;
-    host = await startKiosk(settings, { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    host = await startTestKiosk(settings, { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     const shellShows = (testId: string): Promise<unknown> =>
       host!.shell.evaluateInShell(`document.querySelector('[data-testid="${testId}"]') !== null`);
     await expect.poll(() => dash.requests.includes('/flooded'), { timeout: 20_000 }).toBe(true);

@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const kiosk of kiosks.splice(0)) await kiosk.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(work, { recursive: true, force: true });
 });
 
 /** The repository coordinates in the kiosk's own store, as the seeding at start leaves them. */

@@ -1,8 +1,9 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readTarGz, writeTarGz, type TarEntry } from '../../../host/appliance/tar_archive.js';
+import { startTree } from '../../support/process_tree.js';
 
 export const projectRoot = resolve(import.meta.dirname, '..', '..', '..');
 const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
@@ -46,31 +47,33 @@ export function runCommand(command: string, args: string[], env: Record<string, 
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
-/** Runs a command until it prints `line`, then kills it outright, as a power cut would. */
+/** Runs a command until it prints `line`, then kills it and all it started outright, as a power cut would. */
 export function killWhenPrinted(command: string, args: string[], env: Record<string, string>, line: string): Promise<string> {
+  const { tree, child } = startTree(command, command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
+    let cut: Promise<void> | null = null;
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
       output += text;
-      if (output.includes(line)) child.kill('SIGKILL');
+      if (output.includes(line)) cut ??= tree.end({ signal: 'SIGKILL' });
     });
-    child.stderr.on('data', (text: Buffer) => (output += text.toString()));
+    child.stderr!.on('data', (text: Buffer) => (output += text.toString()));
     child.on('error', reject);
-    child.on('exit', () => resolvePromise(output));
+    child.on('exit', () => void (cut ?? tree.end()).then(() => resolvePromise(output), reject));
   });
 }
 
-/** Runs a command and kills it outright after `ms`. */
+/** Runs a command and kills it and all it started outright after `ms`. */
 export function killAfter(command: string, args: string[], env: Record<string, string>, ms: number): Promise<void> {
+  const { tree, child } = startTree(command, command, args, { env: { ...process.env, ...env }, stdio: 'ignore' });
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: 'ignore' });
-    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    let cut: Promise<void> | null = null;
+    const timer = setTimeout(() => (cut = tree.end({ signal: 'SIGKILL' })), ms);
     child.on('error', reject);
     child.on('exit', () => {
       clearTimeout(timer);
-      resolvePromise();
+      void (cut ?? tree.end()).then(resolvePromise, reject);
     });
   });
 }

@@ -2,11 +2,10 @@ import { logEvent } from '../../services/event_log';
 import type { KioskActivity } from '../../services/kiosk_activity';
 import { AppUpdateStatus } from '../models/app_update_status';
 import type { AppUpdateService } from './app_update_service';
+import { maxTimerDelayMs } from '../../../platform/timer';
 
 /** A fleet that booted together must not ask together: each wait is spread this much either way. */
 export const updateCheckSpread = 0.2;
-/** The longest a timer may run; a longer wait is made of several. */
-const longestTimerMs = 2 ** 31 - 1;
 
 /** The wait before the next check: the interval, spread at random by ±20 %. */
 export function spreadInterval(intervalMs: number, random: () => number = Math.random): number {
@@ -80,7 +79,7 @@ export class PeriodicUpdateCheck {
 
   private arm(): void {
     if (this.stopped) return;
-    const wait = Math.min(Math.max(0, this.dueAt - Date.now()), longestTimerMs);
+    const wait = Math.min(Math.max(0, this.dueAt - Date.now()), maxTimerDelayMs);
     this.timer = setTimeout(() => {
       this.timer = null;
       if (Date.now() < this.dueAt) this.arm();
