@@ -18,6 +18,8 @@ const defaults = {
   systemctl: process.env.LUMETRA_SYSTEMCTL?.trim() || 'systemctl',
   credstoreDir: process.env.LUMETRA_CREDSTORE_DIR?.trim() || defaultCredstoreDir,
   systemdCreds: process.env.LUMETRA_SYSTEMD_CREDS?.trim() || 'systemd-creds',
+  udevDir: process.env.LUMETRA_UDEV_DIR?.trim() || '/etc/udev/rules.d',
+  udevadm: process.env.LUMETRA_UDEVADM?.trim() || 'udevadm',
 };
 /** This program sits in build/ of the release it came with. */
 const release = resolve(import.meta.dirname, '..');
@@ -83,6 +85,8 @@ async function main(argv: string[]): Promise<number> {
           secrets,
           credstoreDir: defaults.credstoreDir,
           systemdCreds: defaults.systemdCreds,
+          udevDir: defaults.udevDir,
+          udevadm: defaults.udevadm,
         },
         say,
       );
@@ -102,6 +106,8 @@ async function main(argv: string[]): Promise<number> {
           systemdDir: defaults.systemdDir,
           systemctl: defaults.systemctl,
           credstoreDir: defaults.credstoreDir,
+          udevDir: defaults.udevDir,
+          udevadm: defaults.udevadm,
           purge: values.purge,
         },
         say,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { constants, existsSync } from 'node:fs';
+import { constants, existsSync, readdirSync } from 'node:fs';
 import { cp, lstat, lchown, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
@@ -8,6 +8,7 @@ import { markGood } from './release_keeper.js';
 import { writeBootstrapSecretsFile, type GivenSecrets } from './bootstrap_secrets_file.js';
 import { sealStoreKey, sealedWith } from './store_key_sealing.js';
 import { storeKeyCredentialName } from '../facilities/secure_store.js';
+import { installRemoteRule, removeRemoteRule } from './remote_access.js';
 
 export type DisplayKind = 'wayland' | 'x11';
 
@@ -31,14 +32,21 @@ export interface SetupOptions {
   credstoreDir: string;
   /** The command that seals it; "systemd-creds" on a box. */
   systemdCreds: string;
+  /** Where the remotes' udev rule goes, /etc/udev/rules.d on a box. */
+  udevDir: string;
+  /** The command that reloads udev's rules; "udevadm" on a box. */
+  udevadm: string;
 }
 
 export const unitName = 'lumetra-orvo.service';
 export const secretsFileName = 'bootstrap_secrets.json';
 export const settingsFileName = 'kiosk.env';
 const userHome = '/var/lib/lumetra-orvo';
-/** Groups a kiosk user needs for the display, input and sound, where the system has them. */
-const deviceGroups = ['video', 'render', 'input', 'audio'];
+/**
+ * Groups a kiosk user needs for the display (and seatd's seat), HDMI-CEC (/dev/cec*, video's) and sound, where the
+ * system has them. Not input: that would give it every keyboard; the remotes' udev rule gives it the remotes alone.
+ */
+const deviceGroups = ['video', 'render', 'audio'];
 
 /** What install did that uninstall undoes. */
 interface InstallRecord {
@@ -92,6 +100,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   await writeAtomically(join(options.systemdDir, unitName), fillUnit(template, options), 0o644);
   runSystemctl(options.systemctl, ['daemon-reload'], say);
   runSystemctl(options.systemctl, ['enable', unitName], say);
+  await installRemoteRule(options.udevDir, options.udevadm, options.user, say);
 
   for (const line of missingPrograms(options.display)) say(line);
   say(`LumetraORVO ${version} is installed in ${options.root} and runs as ${options.user} on tty1 (${options.display}).`);
@@ -103,7 +112,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
 
 /** Removes the unit, the install root and the user install created; the settings and secrets stay unless purged. */
 export async function uninstall(
-  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'credstoreDir'> & { purge: boolean },
+  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'credstoreDir' | 'udevDir' | 'udevadm'> & { purge: boolean },
   say: (line: string) => void,
 ): Promise<void> {
   const layout = new InstallLayout(options.root);
@@ -111,6 +120,7 @@ export async function uninstall(
   runSystemctl(options.systemctl, ['disable', '--now', unitName], say);
   await rm(join(options.systemdDir, unitName), { force: true });
   runSystemctl(options.systemctl, ['daemon-reload'], say);
+  await removeRemoteRule(options.udevDir, options.udevadm, say);
   await rm(options.root, { recursive: true, force: true });
   if (record?.createdUser) {
     const removal = spawnSync('userdel', ['--remove', record.user], { encoding: 'utf8' });
@@ -232,8 +242,11 @@ async function writeSettings(path: string, options: SetupOptions): Promise<void>
 /** What the box still lacks to start the kiosk at boot, one line each saying what to install. */
 function missingPrograms(display: DisplayKind): string[] {
   const has = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  const hasCecAdapter = existsSync('/dev') && readdirSync('/dev').some((name) => /^cec\d+$/.test(name));
   const needed = [
     { programs: ['chromium', 'chromium-browser'], anyOne: true, packages: 'chromium' },
+    // The TV sends its remote's keys over HDMI-CEC once the box has claimed an address with cec-ctl.
+    ...(hasCecAdapter ? [{ programs: ['cec-ctl'], anyOne: false, packages: 'v4l-utils' }] : []),
     display === 'wayland'
       ? { programs: ['cage'], anyOne: false, packages: 'cage' }
       : { programs: ['xinit', 'Xorg', 'xset'], anyOne: false, packages: 'xserver-xorg xinit x11-xserver-utils' },

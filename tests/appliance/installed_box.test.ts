@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InstallLayout } from '../../host/appliance/install_layout.js';
+import { remoteRuleName } from '../../host/appliance/remote_access.js';
 import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
 import { markGood, removeLeftovers } from '../../host/appliance/release_keeper.js';
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
@@ -38,6 +39,7 @@ interface Box {
   root: string;
   etc: string;
   units: string;
+  udev: string;
   layout: InstallLayout;
   env: Record<string, string>;
 }
@@ -51,8 +53,9 @@ beforeEach(() => {
     root,
     etc: join(base, 'etc'),
     units: join(base, 'systemd'),
+    udev: join(base, 'udev'),
     layout: new InstallLayout(root),
-    env: { LUMETRA_INSTALL_ROOT: root, LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true' },
+    env: { LUMETRA_INSTALL_ROOT: root, LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true', LUMETRA_UDEV_DIR: join(base, 'udev'), LUMETRA_UDEVADM: 'true' },
   };
 });
 
@@ -75,6 +78,9 @@ function prepareStart(): string {
 const current = (): string => readlinkSync(join(box.root, 'current'));
 const releases = (): string[] => readdirSync(join(box.root, 'releases')).sort();
 const versionIn = (folder: string): string => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
+
+/** systemd's own check of a rules file, where this systemd has it (254 and later). */
+const hasUdevVerify = spawnSync('udevadm', ['verify', '--help'], { stdio: 'ignore' }).status === 0;
 
 // Each install copies and hands over a whole release; on a busy machine that takes its time.
 const slow = { timeout: 120_000 };
@@ -107,6 +113,18 @@ describe('lumetra-orvo install', slow, () => {
     expect(unit).toContain('Restart=always\n');
     expect(unit).toContain('StartLimitIntervalSec=0\n');
     expect(unit).not.toMatch(/@[A-Z]+@/);
+
+    // The remotes are the kiosk user's to read, and the compositor's no more; keyboards and pointers stay as they are.
+    const rule = readFileSync(join(box.udev, remoteRuleName), 'utf8');
+    const group = spawnSync('id', ['-gn', kioskUser()], { encoding: 'utf8' }).stdout.trim();
+    const lines = rule.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+    expect(lines.map((line) => /SUBSYSTEMS=="(\w+)"/.exec(line)?.[1])).toEqual(['rc', 'hid']);
+    for (const line of lines) {
+      expect(line).toContain(`GROUP="${group}", MODE="0640", ENV{LIBINPUT_IGNORE_DEVICE}="1"`);
+      expect(line).toContain('ENV{ID_INPUT_KEYBOARD}!="1"');
+      expect(line).toContain('ENV{ID_INPUT_MOUSE}!="1"');
+    }
+    if (hasUdevVerify) expect(runCommand('udevadm', ['verify', join(box.udev, remoteRuleName)]).code).toBe(0);
 
     writeFileSync(join(box.etc, 'kiosk.env'), `${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
     writeFileSync(secrets, '{"github_owner": "lumetra", "github_repo": "orvo-tv", "github_token": "t"}');
@@ -142,6 +160,7 @@ describe('lumetra-orvo install', slow, () => {
     expect(run.code, run.stderr).toBe(0);
     expect(existsSync(box.root)).toBe(false);
     expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
+    expect(existsSync(join(box.udev, remoteRuleName))).toBe(false);
     expect(readdirSync(box.etc).sort()).toEqual(['bootstrap_secrets.json', 'kiosk.env']);
     expect(runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['uninstall', '--purge'], box.env).code).toBe(0);
     expect(existsSync(box.etc)).toBe(false);
