@@ -44,9 +44,10 @@ export const settingsFileName = 'kiosk.env';
 const userHome = '/var/lib/lumetra-orvo';
 /**
  * Groups a kiosk user needs for the display (and seatd's seat), HDMI-CEC (/dev/cec*, video's) and sound, where the
- * system has them. Not input: that would give it every keyboard; the remotes' udev rule gives it the remotes alone.
+ * system has them. Input only for X, whose server opens the keyboards and pointers itself; under Wayland seatd
+ * hands them to the compositor, and the remotes' udev rule gives the kiosk the remotes alone.
  */
-const deviceGroups = ['video', 'render', 'audio'];
+const deviceGroups = (display: DisplayKind): string[] => ['video', 'render', 'audio', ...(display === 'x11' ? ['input'] : [])];
 
 /** What install did that uninstall undoes. */
 interface InstallRecord {
@@ -62,7 +63,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   const layout = new InstallLayout(options.root);
   const version = await releaseVersion(options.release);
   const createdUser = ensureUser(options.user);
-  joinDeviceGroups(options.user);
+  joinDeviceGroups(options.user, options.display);
   const { uid, gid } = userIds(options.user);
 
   await mkdir(layout.releases, { recursive: true, mode: 0o755 });
@@ -160,8 +161,8 @@ function ensureUser(user: string): boolean {
 }
 
 /** Without a login session the seat comes from seatd (its group is video) and the devices from their groups. */
-function joinDeviceGroups(user: string): void {
-  for (const group of deviceGroups) {
+function joinDeviceGroups(user: string, display: DisplayKind): void {
+  for (const group of deviceGroups(display)) {
     if (spawnSync('getent', ['group', group]).status === 0) spawnSync('usermod', ['--append', '--groups', group, user]);
   }
 }

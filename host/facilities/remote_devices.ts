@@ -27,11 +27,13 @@ const REL_X = 0;
 const REL_Y = 1;
 const BTN_LEFT = 0x110;
 const BTN_TOUCH = 0x14a;
+const BTN_JOYSTICK = 0x120;
+const BTN_GAMEPAD = 0x130;
 
 /**
  * The remote controls among the input devices: devices of the remote-control core (CEC adapters, IR receivers)
  * and HID devices (Bluetooth, USB) with a remote's keys, but never a keyboard (it has the whole block of Esc, the
- * digit row and the letters Q to S, as udev tells keyboards) nor a pointer. The same rule as the installer's udev
+ * digit row and the letters Q to S, as udev tells keyboards), a pointer or a game pad. The same rule as the installer's udev
  * rule, which gives exactly these devices to the kiosk's user and keeps them from the compositor.
  */
 export async function findRemoteDevices(paths: InputPaths = systemInputPaths): Promise<RemoteDevice[]> {
@@ -52,7 +54,7 @@ async function remoteDevice(paths: InputPaths, eventDir: string, name: string): 
   if (!meaningfulCodes.some((code) => keys.has(code))) return null;
   if (isKeyboard(keys)) return null;
   const rel = parseBitmap(await readText(join(inputDir, 'capabilities', 'rel')));
-  if ((rel.has(REL_X) && rel.has(REL_Y)) || keys.has(BTN_LEFT) || keys.has(BTN_TOUCH)) return null;
+  if ((rel.has(REL_X) && rel.has(REL_Y)) || [BTN_LEFT, BTN_TOUCH, BTN_JOYSTICK, BTN_GAMEPAD].some((button) => keys.has(button))) return null;
   const via = await attachment(paths.sysRoot, inputDir);
   if (via === null) return null;
   const label = (await readText(join(inputDir, 'name'))).trim().slice(0, 80) || name;
