@@ -7,7 +7,7 @@ import { givenSecretProblem, type GivenSecrets } from './bootstrap_secrets_file.
 import { defaultCredstoreDir } from './store_key_sealing.js';
 import { install, uninstall, type DisplayKind } from './appliance_setup.js';
 import { InstallLayout } from './install_layout.js';
-import { installPackage, PackageRefused } from './package_installer.js';
+import { installFailurePhrase, installPackage, PackageRefused } from './package_installer.js';
 import { prepareStart } from './release_keeper.js';
 
 /** The folders of a box; each can be moved (environment or option) so that tests run on temporary folders. */
@@ -130,8 +130,14 @@ async function update(args: string[]): Promise<number> {
     const version = await installPackage(layout, resolve(args[0]!), (step, version) => console.log(`lumetra-orvo: ${step} ${version}`));
     console.log(`lumetra-orvo: ${version} is in place; restarting into it`);
   } catch (error) {
-    const text = error instanceof PackageRefused ? error.message : `No se pudo instalar el paquete: ${error instanceof Error ? error.message : String(error)}`;
-    console.error(text);
+    if (error instanceof PackageRefused) {
+      console.error(error.message);
+    } else {
+      // The technical text first, for the kiosk's log; the last line is the dialog's, in its language.
+      const detail = error instanceof Error ? error.message : String(error);
+      console.error(`lumetra-orvo: ${detail}`);
+      console.error(`No se pudo instalar el paquete: ${installFailurePhrase(detail)}`);
+    }
     return 1;
   }
   // The supervisor starts the kiosk again, now from the new `current`.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
 import { InstallLayout, writeAtomically } from './install_layout.js';
 import { markGood } from './release_keeper.js';
+import { takeStartStep } from './start_step.js';
 import { writeBootstrapSecretsFile, type GivenSecrets } from './bootstrap_secrets_file.js';
 import { sealStoreKey, sealedWith } from './store_key_sealing.js';
 import { storeKeyCredentialName } from '../facilities/secure_store.js';
@@ -82,9 +83,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   await markGood(layout, version);
 
   // The start-up step lives outside releases/: a broken release cannot break the way back from it.
-  await mkdir(layout.lib, { recursive: true, mode: 0o755 });
-  await copyAtomically(join(options.release, 'build', 'appliance.mjs'), join(layout.lib, 'appliance.mjs'), 0o644);
-  await copyAtomically(join(options.release, 'bin', 'lumetra-orvo-boot'), join(layout.lib, 'lumetra-orvo-boot'), 0o755);
+  await takeStartStep(layout, options.release);
   await mkdir(join(layout.root, 'state'), { recursive: true, mode: 0o755 });
   const record: InstallRecord = { user: options.user, createdUser: createdUser || (await previousRecord(layout))?.createdUser === true };
   await writeAtomically(join(layout.root, 'state', 'install.json'), `${JSON.stringify(record, null, 2)}\n`, 0o644);
@@ -189,10 +188,6 @@ async function previousRecord(layout: InstallLayout): Promise<InstallRecord | nu
   } catch {
     return null;
   }
-}
-
-async function copyAtomically(source: string, target: string, mode: number): Promise<void> {
-  await writeAtomically(target, await readFile(source), mode);
 }
 
 async function syncTree(path: string): Promise<void> {

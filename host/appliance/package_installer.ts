@@ -18,6 +18,14 @@ export class PackageRefused extends Error {
   override name = 'PackageRefused';
 }
 
+/** A short phrase in the dialog's language (without accents) for a failure the installer did not foresee. */
+export function installFailurePhrase(detail: string): string {
+  if (/ENOSPC|no space left/i.test(detail)) return 'no queda espacio en el disco.';
+  if (/EACCES|EPERM|EROFS/.test(detail)) return 'falta permiso para escribir la instalacion.';
+  if (/gzip|tar|archive|unexpected end|incorrect header|invalid/i.test(detail)) return 'el archivo no es un paquete valido.';
+  return 'ocurrio un error inesperado.';
+}
+
 export type InstallStep = 'checked' | 'unpacked' | 'renamed' | 'switched';
 
 /**

@@ -194,12 +194,12 @@ async function endGroup(pid: number | undefined): Promise<void> {
 
 /** Tests only: the DevTools port the browser opened, once it has written it down. */
 export async function readDebuggingPort(profileDir: string, timeoutMs = 10_000): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const text = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (port > 0) return port;
-    if (Date.now() > deadline) throw new Error('the browser did not open its debugging port');
+    if (performance.now() > deadline) throw new Error('the browser did not open its debugging port');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

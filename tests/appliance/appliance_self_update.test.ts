@@ -72,7 +72,16 @@ function installBox(name: string): Box {
     root: join(base, 'opt'),
     etc: join(base, 'etc'),
     data: join(base, 'data'),
-    env: { LUMETRA_INSTALL_ROOT: join(base, 'opt'), LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true', LUMETRA_UDEV_DIR: join(base, 'udev'), LUMETRA_UDEVADM: 'true' },
+    env: {
+      LUMETRA_INSTALL_ROOT: join(base, 'opt'),
+      LUMETRA_ETC_DIR: join(base, 'etc'),
+      LUMETRA_SYSTEMD_DIR: join(base, 'systemd'),
+      LUMETRA_SYSTEMCTL: 'true',
+      LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
+      SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
+      LUMETRA_UDEV_DIR: join(base, 'udev'),
+      LUMETRA_UDEVADM: 'true',
+    },
   };
   const run = runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', user], box.env);
   expect(run.code, run.stderr).toBe(0);

@@ -8,6 +8,7 @@ import { remoteRuleName } from '../../host/appliance/remote_access.js';
 import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
 import { markGood, removeLeftovers } from '../../host/appliance/release_keeper.js';
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
+import { FileSecureStore, registerSecureStore, sealedKeyMissingLogLine, storeKeyCredentialName } from '../../host/facilities/secure_store.js';
 import { readSettings } from '../../host/settings.js';
 import {
   buildPackage,
@@ -41,6 +42,7 @@ interface Box {
   units: string;
   udev: string;
   layout: InstallLayout;
+  credstore: string;
   env: Record<string, string>;
 }
 
@@ -55,7 +57,18 @@ beforeEach(() => {
     units: join(base, 'systemd'),
     udev: join(base, 'udev'),
     layout: new InstallLayout(root),
-    env: { LUMETRA_INSTALL_ROOT: root, LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true', LUMETRA_UDEV_DIR: join(base, 'udev'), LUMETRA_UDEVADM: 'true' },
+    credstore: join(base, 'credstore.encrypted'),
+    env: {
+      LUMETRA_INSTALL_ROOT: root,
+      LUMETRA_ETC_DIR: join(base, 'etc'),
+      LUMETRA_SYSTEMD_DIR: join(base, 'systemd'),
+      LUMETRA_SYSTEMCTL: 'true',
+      LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
+      // systemd-creds' host key for this box alone, never the machine's own /var/lib/systemd/credential.secret.
+      SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
+      LUMETRA_UDEV_DIR: join(base, 'udev'),
+      LUMETRA_UDEVADM: 'true',
+    },
   };
 });
 
@@ -138,13 +151,145 @@ describe('lumetra-orvo install', slow, () => {
 
   it.each([
     [['--display', 'mir'], '--display is wayland or x11, not "mir"'],
-    [['--dashboard-host', 'dash.example.com/x'], '--dashboard-host is a bare host name'],
+    [['--dashboard-host', 'dash.example.com/x'], '--dashboard-host must be a host name such as dash.example.com, with a port if needed'],
+    [['--dashboard-host', 'dash.example.com:70000'], '--dashboard-host must be a host name'],
+    [['--github-token', 'ghp_visible_to_ps'], '--github-token is not taken'],
+    [['--github-token=ghp_visible_to_ps'], '--github-token is not taken'],
+    [['--github-owner', 'no such/owner'], '--github-owner: "no such/owner" is not a GitHub user or organisation name'],
+    [['--github-repo', '..'], '--github-repo: ".." is not a repository name'],
+    [['--github-owner', 'REPLACE_WITH_THE_REPOSITORY_OWNER'], '--github-owner: is still the example\'s placeholder'],
+    [['--github-token-file', '/nowhere/token'], '--github-token-file /nowhere/token cannot be read (ENOENT)'],
+    [['--colour', 'blue'], "Unknown option '--colour'"],
     [['--user', 'Robert; rm'], 'is not a user name'],
   ])('refuses %j with a line that says what to change', (options, message) => {
     const run = installBox(...options);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
+    expect(run.stderr + run.stdout).not.toContain('ghp_visible_to_ps');
     expect(existsSync(box.root)).toBe(false);
+  });
+
+  it('takes the dashboard host with a port, and the repository and token from the command line and a file', () => {
+    const tokenFile = join(box.etc, '..', 'token');
+    writeFileSync(tokenFile, '  ghp_from_a_file_0123456789\n', { mode: 0o600 });
+    const run = installBox('--dashboard-host', 'Dash.Example.com:8443', '--github-owner', 'lumetra', '--github-repo', 'orvo-tv', '--github-token-file', tokenFile);
+    expect(run.code, run.stderr).toBe(0);
+    expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toContain('LUMETRA_DASHBOARD_HOST=dash.example.com:8443\n');
+    const secrets = join(box.etc, 'bootstrap_secrets.json');
+    expect(JSON.parse(readFileSync(secrets, 'utf8'))).toEqual({ github_owner: 'lumetra', github_repo: 'orvo-tv', github_token: 'ghp_from_a_file_0123456789' });
+    expect(lstatSync(secrets).mode & 0o777).toBe(0o600);
+    expect(run.stdout + run.stderr).not.toContain('ghp_from_a_file');
+    expect(run.stdout).not.toMatch(/not set|no token/);
+
+    // Again with the token from standard input: only what is given changes.
+    const again = spawnSync(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser(), '--github-token-file', '-'], {
+      input: 'ghp_from_stdin_9876543210\n',
+      env: { ...process.env, ...box.env },
+      encoding: 'utf8',
+    });
+    expect(again.status, again.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(secrets, 'utf8'))).toEqual({ github_owner: 'lumetra', github_repo: 'orvo-tv', github_token: 'ghp_from_stdin_9876543210' });
+  });
+
+  it.each([
+    ['nothing given (a new, empty file)', null, /the repository for self-update is not set in .*bootstrap_secrets\.json \(github_owner, github_repo still empty or the example's\)/],
+    ['the example copied over it', 'example', /the repository for self-update is not set .*\(github_owner, github_repo still empty or the example's\)/],
+    ['a repository without a token', { github_owner: 'lumetra', github_repo: 'orvo-tv', github_token: '' }, /no token in .*: the release checks go without one/],
+    ['a file that is not JSON', '{"github_owner": ', /is not a JSON object: self-update stays off/],
+  ] as const)('says what the secrets file lacks, with %s', (_what, content, said) => {
+    mkdirSync(box.etc, { recursive: true });
+    const secrets = join(box.etc, 'bootstrap_secrets.json');
+    if (content === 'example') writeFileSync(secrets, readFileSync(join(projectRoot, 'assets', 'local', 'bootstrap_secrets.example.json')));
+    else if (typeof content === 'string') writeFileSync(secrets, content);
+    else if (content) writeFileSync(secrets, JSON.stringify(content));
+    const before = existsSync(secrets) ? readFileSync(secrets, 'utf8') : null;
+    const run = installBox();
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(said);
+    if (before !== null) expect(readFileSync(secrets, 'utf8')).toBe(before);
+  });
+
+  it('gives the unit the data folder of the README for any user, and the sealed key by name', () => {
+    expect(installBox().code).toBe(0);
+    const unit = readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8');
+    expect(unit).toContain('StateDirectory=lumetra-orvo\nStateDirectoryMode=0700\n');
+    expect(unit).toContain('Environment=LUMETRA_DATA_DIR=%S/lumetra-orvo\n');
+    expect(unit).toContain('LoadCredentialEncrypted=lumetra-orvo-store-key\n');
+    // What systemd hands the kiosk (%S is /var/lib for a system unit), whatever the user's home; kiosk.env may move it.
+    const dataDir = (env: Record<string, string>): string => readSettings({ PATH: process.env.PATH, ...env }).dataDir;
+    expect(dataDir({ HOME: '/home/pi', LUMETRA_DATA_DIR: '/var/lib/lumetra-orvo' })).toBe('/var/lib/lumetra-orvo');
+  });
+});
+
+const hasSystemdCreds = spawnSync('systemd-creds', ['--version']).status === 0;
+// Sealing with the host key needs root, which reads and makes it; here it is a temporary one of the box's own.
+const canSeal = hasSystemdCreds && process.getuid?.() === 0;
+
+describe.skipIf(!canSeal)('the secure store\'s key, sealed with the real systemd-creds', slow, () => {
+  const credential = (): string => join(box.credstore, storeKeyCredentialName);
+  /** What systemd does at each start for LoadCredentialEncrypted=: the key, decrypted, in a folder of the unit's. */
+  function unsealInto(folder: string): void {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const opened = spawnSync('systemd-creds', ['decrypt', `--name=${storeKeyCredentialName}`, credential(), join(folder, storeKeyCredentialName)], {
+      env: { ...process.env, ...box.env },
+      encoding: 'utf8',
+    });
+    expect(opened.status, opened.stderr).toBe(0);
+  }
+
+  it('seals a key at install, keeps it on a second install, and the store opens only with it', async () => {
+    const run = installBox();
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('The secure store\'s key is sealed with systemd credentials, bound to ');
+    const sealed = readFileSync(credential(), 'utf8');
+    expect(lstatSync(credential()).mode & 0o777).toBe(0o600);
+    expect(lstatSync(box.credstore).mode & 0o777).toBe(0o700);
+    expect(sealed).not.toContain('PRIVATE KEY');
+
+    expect(installBox().code).toBe(0);
+    expect(readFileSync(credential(), 'utf8')).toBe(sealed);
+
+    const base = join(box.root, '..');
+    const credentials = join(base, 'run-credentials');
+    unsealInto(credentials);
+    const data = join(base, 'data');
+    const store = registerSecureStore({ handle: () => undefined }, { dataDir: data, credentialsDir: credentials });
+    await store.write('github_access_token', 'ghp_sealed_token');
+    expect(await store.keyHeldBy()).toBe('credential');
+    // A copy of the data folder holds no key: without the credential the store does not open, and stays as it is.
+    const copy = readFileSync(join(data, 'secure_store', 'store.json'), 'utf8');
+    expect(readdirSync(join(data, 'secure_store'))).toEqual(['store.json']);
+    const lines: string[] = [];
+    const without = new FileSecureStore(join(data, 'secure_store'), { logLine: (line) => lines.push(line) });
+    expect(await without.read('github_access_token')).toBeNull();
+    expect(lines).toEqual([sealedKeyMissingLogLine]);
+    expect(readFileSync(join(data, 'secure_store', 'store.json'), 'utf8')).toBe(copy);
+    const again = registerSecureStore({ handle: () => undefined }, { dataDir: data, credentialsDir: credentials });
+    expect(await again.read('github_access_token')).toBe('ghp_sealed_token');
+
+    expect(runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['uninstall', '--purge'], box.env).code).toBe(0);
+    expect(existsSync(credential())).toBe(false);
+  });
+
+  it('makes the key anew when the box\'s host key changed, and says so', () => {
+    expect(installBox().code).toBe(0);
+    const sealed = readFileSync(credential(), 'utf8');
+    rmSync(box.env.SYSTEMD_CREDENTIAL_SECRET!);
+    const run = installBox();
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain(`the secure store's sealed key ${credential()} no longer opens on this box`);
+    expect(readFileSync(credential(), 'utf8')).not.toBe(sealed);
+    unsealInto(join(box.root, '..', 'run-credentials'));
+  });
+});
+
+describe('without systemd credentials', slow, () => {
+  it('says plainly that the store is protected by its files\' mode alone, and seals nothing', () => {
+    const run = runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser()], { ...box.env, LUMETRA_SYSTEMD_CREDS: '/nowhere/systemd-creds' });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('the secure store is protected by its files\' mode alone');
+    expect(run.stdout).not.toContain('is sealed');
+    expect(existsSync(box.credstore)).toBe(false);
   });
 
   it('refuses to install a checkout: only an unpacked release goes on a box', () => {
@@ -190,13 +335,16 @@ describe("the kiosk's own installer", slow, () => {
     ['a package of another product', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'other-kiosk', version: '9.0.0' })), /de "other-kiosk"/],
     ['a package without the kiosk', () => rebuilt(packages.v110, (entries) => entries.filter((entry) => entry.path !== 'lumetra-orvo/build/host.mjs')), /le falta build\/host\.mjs/],
     ['a version that is not three numbers', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'lumetra-orvo', version: '../1' })), /no son tres numeros/],
-    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: not a gzip archive/],
+    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: el archivo no es un paquete valido\.$/],
     ['a symbolic link', () => linked(packages.v110), /es un enlace simbolico/],
   ])('refuses %s with one line for the dialog, and leaves the box as it was', (_label, make, message) => {
     const run = update(make());
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toMatch(message);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    // The last line is the dialog's; a failure it did not foresee has its technical text on the line before, for the log.
+    const lines = run.stderr.trim().split('\n');
+    expect(lines.at(-1)).toMatch(message);
+    expect(lines.length).toBe(message.source.includes('no es un paquete valido') ? 2 : 1);
+    if (lines.length === 2) expect(lines[0]).toMatch(/^lumetra-orvo: not a gzip archive/);
     expect(current()).toBe('releases/1.0.0');
     expect(releases()).toEqual(['1.0.0']);
   });

@@ -237,3 +237,106 @@ describe('a dashboard that tries to exhaust the host', () => {
     expect(sent).toBeLessThan(400);
   }, 90_000);
 });
+
+describe('a dashboard whose scripts answer hugely, throw hugely or break the language', () => {
+  let host: Kiosk | null = null;
+  let dataDir = '';
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumetra-answers-'));
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  });
+
+  // 200 Mi characters: a rope in the page, hundreds of MiB once anyone turns it into a message.
+  const huge = `const huge = 'x'.repeat(200 * 1024 * 1024);`;
+  const login = `<div id="loginScreen"><input id="loginInput"></div>`;
+  const turns = `const report = navigator.sendBeacon.bind(navigator);`;
+  const cases: Array<[string, string]> = [
+    [
+      'its own functions throw 200 Mi characters',
+      `${huge}
+       function nextSlide() { report('/turn'); throw new Error(huge); }
+       function doLogin() { report('/login?' + document.getElementById('loginInput').value); throw { toString() { return huge; } }; }`,
+    ],
+    [
+      'it overrides JSON, Error, toString, DOM look-ups and Object.prototype',
+      `${huge}
+       const byId = document.getElementById.bind(document);
+       function nextSlide() { report('/turn'); }
+       function doLogin() { report('/login?' + byId('loginInput').value); }
+       JSON.stringify = () => huge;
+       JSON.parse = () => { for (;;) {} };
+       Function.prototype.toString = () => huge;
+       window.Error = function () { for (;;) {} };
+       // Read in the page's own world, the login would be missing, or the probe would never end.
+       document.getElementById = (id) => (id === 'loginScreen' ? null : byId(id));
+       window.getComputedStyle = () => { for (;;) {} };
+       for (const name of ['s', 'v', 'value', 'result']) {
+         Object.defineProperty(Object.prototype, name, { get() { throw huge; }, set() { for (;;) {} }, configurable: true });
+       }`,
+    ],
+    [
+      'it logs and throws 200 Mi characters on its own',
+      `${huge}
+       function nextSlide() { report('/turn'); }
+       function doLogin() { report('/login?' + document.getElementById('loginInput').value); }
+       console.log(huge); console.error(huge);
+       setTimeout(() => { throw new Error(huge); });
+       Promise.reject(huge);`,
+    ],
+  ];
+
+  it.each(cases)('keeps the host small and the kiosk working when %s', async (_, script) => {
+    // The same page with its login, or without it ("?slides"): its own script takes the login away before anything.
+    dash.setPage(
+      '/lumetra.html',
+      `<h1 id="content">Panel</h1>${login}<script>${turns}
+       if (location.search === '?slides') document.querySelector('#loginScreen').remove();
+       ${script}</script>`,
+    );
+    dash.requests.length = 0;
+    const show = (address: string): Promise<unknown> => host!.shell.evaluateInShell(`document.querySelector('iframe').src = ${JSON.stringify(address)}`);
+    if (!host) host = await startKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    else await show('https://dash.lumetra.test/lumetra.html');
+    const before = process.memoryUsage().rss;
+    const overlayShows = (): Promise<unknown> => host!.shell.evaluateInShell(`document.querySelector('[data-testid="access-code-overlay"]') !== null`);
+    // The probe reads the login in a world of the host's own: shown, whatever the page did to its globals.
+    await expect.poll(overlayShows, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => host!.shell.evaluateInShell(`document.activeElement?.getAttribute('data-focus-node')`)).toBe('access');
+    const keys: Array<[string, string, number]> = [
+      ['4', 'Digit4', 52], ['2', 'Digit2', 50],
+      ['Enter', 'Enter', 13], // the selection starts on "1"
+      ['ArrowDown', 'ArrowDown', 40], ['ArrowDown', 'ArrowDown', 40], ['ArrowDown', 'ArrowDown', 40],
+      ['ArrowRight', 'ArrowRight', 39], ['ArrowRight', 'ArrowRight', 39],
+      ['Enter', 'Enter', 13], // "Ingresar"
+    ];
+    for (const [key, code, keyCode] of keys) await pressKey(host, key, code, keyCode);
+    await expect.poll(() => dash.requests.filter((path) => path.startsWith('/login')), { timeout: 15_000 }).toEqual(['/login?421']);
+
+    await show('https://dash.lumetra.test/lumetra.html?slides');
+    await expect.poll(overlayShows, { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => host!.shell.evaluateInShell(`document.activeElement?.getAttribute('data-focus-node')`)).toBe('dashboard');
+    await pressKey(host, 'ArrowRight', 'ArrowRight', 39);
+    await expect.poll(() => dash.requests.filter((path) => path === '/turn').length, { timeout: 15_000 }).toBe(1);
+    const grown = (process.memoryUsage().rss - before) / (1 << 20);
+    expect(grown).toBeLessThan(150);
+  }, 90_000);
+
+  it('fails a command whose answer would be over the bound, at once, and goes on', async () => {
+    dash.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
+    if (!host) host = await startKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    await host.shell.evaluateInShell(`document.querySelector('iframe').src = 'https://dash.lumetra.test/lumetra.html?plain'`);
+    await expect.poll(() => host!.shell.dashboardTarget?.session.send('Runtime.evaluate', { expression: 'location.search', returnByValue: true }).then((answer) => answer.result.value), { timeout: 20_000 }).toBe('?plain');
+    const session = host.shell.dashboardTarget!.session;
+    const before = process.memoryUsage().rss;
+    for (const session_ of [session, host.shell.session]) {
+      await expect(session_.send('Runtime.evaluate', { expression: `'y'.repeat(64 * 1024 * 1024)`, returnByValue: true })).rejects.toThrow(/larger than/);
+    }
+    expect(await session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }).then((answer) => answer.result.value)).toBe(42);
+    expect((process.memoryUsage().rss - before) / (1 << 20)).toBeLessThan(100);
+  }, 60_000);
+});

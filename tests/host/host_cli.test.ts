@@ -79,7 +79,9 @@ describe('the kiosk command', () => {
   it.each([
     [{ LUMETRA_CHROMIUM_ARGS: '--kiosk' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
     [{ LUMETRA_CHROMIUM_ARGS: '[1, 2]' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
-    [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'LUMETRA_CHROMIUM names "/nowhere/chromium"'],
+    [{ LUMETRA_CHROMIUM_ARGS: '["--remote-debugging-port=9222","--remote-debugging-address=0.0.0.0"]' }, 'LUMETRA_CHROMIUM_ARGS may not hold'],
+    [{ LUMETRA_PROVE_S: '2592000' }, 'LUMETRA_PROVE_S must be a number of seconds from 0 to 86400'],
+    [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'error settings.refused reason="LUMETRA_CHROMIUM names \\"/nowhere/chromium\\"'],
     [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a number of seconds above 0'],
     [{ LUMETRA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
   ])('ends a start with bad settings %j with one line saying what to change', async (env, message) => {
