@@ -300,7 +300,7 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
     );
     dash.requests.length = 0;
     const show = (address: string): Promise<unknown> => host!.shell.evaluateInShell(`document.querySelector('iframe').src = ${JSON.stringify(address)}`);
-    if (!host) host = await startKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    if (!host) host = await startTestKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     else await show('https://dash.lumetra.test/lumetra.html');
     const before = process.memoryUsage().rss;
     const overlayShows = (): Promise<unknown> => host!.shell.evaluateInShell(`document.querySelector('[data-testid="access-code-overlay"]') !== null`);
@@ -328,7 +328,7 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
 
   it('fails a command whose answer would be over the bound, at once, and goes on', async () => {
     dash.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
-    if (!host) host = await startKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    if (!host) host = await startTestKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     await host.shell.evaluateInShell(`document.querySelector('iframe').src = 'https://dash.lumetra.test/lumetra.html?plain'`);
     await expect.poll(() => host!.shell.dashboardTarget?.session.send('Runtime.evaluate', { expression: 'location.search', returnByValue: true }).then((answer) => answer.result.value), { timeout: 20_000 }).toBe('?plain');
     const session = host.shell.dashboardTarget!.session;
