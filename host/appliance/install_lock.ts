@@ -25,7 +25,7 @@ export interface InstallLock {
   release(): Promise<void>;
 }
 
-const busyMessage = 'Ya se esta instalando una actualizacion en esta TV; espere a que termine.';
+const busyMessage = 'Ya se esta instalando una actualizacion; espere a que termine.';
 
 /**
  * One install at a time on a box: the lock is a file made with O_EXCL that names its holder. A holder that is

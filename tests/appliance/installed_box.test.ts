@@ -384,7 +384,7 @@ describe("the kiosk's own installer", slow, () => {
       expect(codes, runs.map((run) => run.stderr).join('\n')).toEqual([0, 1]);
       const refusal = runs.find((run) => run.code === 1)!.stderr.trim();
       // Refused while the other runs, or after it, when its version is the one installed.
-      expect(refusal).toMatch(/^(Ya se esta instalando una actualizacion en esta TV; espere a que termine\.|La version 1\.1\.0 del paquete no es mas nueva que la instalada \(1\.1\.0\)\.)$/);
+      expect(refusal).toMatch(/^(Ya se esta instalando una actualizacion; espere a que termine\.|La version 1\.1\.0 del paquete no es mas nueva que la instalada \(1\.1\.0\)\.)$/);
       outcomes.add(refusal.startsWith('Ya') ? 'busy' : 'installed already');
       expect(current()).toBe('releases/1.1.0');
       // What the killed install left, the next start clears.
