@@ -33,7 +33,7 @@ beforeAll(() => {
   mkdirSync(join(work, 'unpacked'));
   unpacked = unpackWithTar(packages.v100, join(work, 'unpacked'));
 }, 120_000);
-afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10 }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10 }), 120_000);
 
 /** One box on temporary folders: install root, settings folder and unit folder, systemd itself left out. */
 interface Box {
