@@ -33,7 +33,7 @@ export function registerReleaseGuard(
         const { version } = await readPackageInfo(settings.projectRoot);
         await markGood(layout, version);
         // The step in lib/ is that of the last release that proved itself.
-        if (await takeStartStep(layout, settings.projectRoot)) log.info('startStep.updated', { version });
+        if (await takeStartStep(layout, settings.projectRoot)) log.info('appliance.startStepUpdated', { version });
       })
       .catch((error: unknown) => {
         log.error('release.markGoodFailed', { error: error instanceof Error ? error.message : String(error) });
