@@ -222,8 +222,9 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     figures.push(`package handed to the installer to the new release started: ${Math.round(restarted)} ms`);
     await expect.poll(() => unitProperty(box!, 'ActiveState'), { timeout: 30_000 }).toBe('active');
     await expect.poll(goodReleases, { timeout: 30_000 }).toContain('1.0.1');
-    // Once proved, its start-up step is the box's; the package it came in is gone.
-    await expect.poll(() => box!.sh('tail -n 1 /opt/lumetra-orvo/lib/lumetra-orvo-boot'), { timeout: 10_000 }).toBe('# mended in 1.0.1\n');
+    // Once proved, its start-up step is the box's (the kiosk user's copy, which root's in lib/ hands over to); the
+    // package it came in is gone.
+    await expect.poll(() => box!.sh('tail -n 1 /opt/lumetra-orvo/state/start-step/lumetra-orvo-boot'), { timeout: 10_000 }).toBe('# mended in 1.0.1\n');
     await expect.poll(() => count('info appliance.startStepUpdated version=1.0.1'), { timeout: 10_000 }).toBe(1);
     expect(await downloadedPackages()).toEqual([]);
   }, 240_000);
@@ -236,9 +237,9 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     await waitForMore('info kiosk.started version=1.0.1', started, 120_000);
     // The update's own restart, then the three failed starts of 1.0.2, each restarted by systemd.
     expect(Number(await unitProperty(box!, 'NRestarts'))).toBeGreaterThanOrEqual(restarts + 3);
-    expect(await box!.sh('readlink /opt/lumetra-orvo/current')).toMatch(/releases\/1\.0\.1\n$/);
+    expect(await box!.sh('readlink /opt/lumetra-orvo/releases/current')).toBe('1.0.1\n');
     // The step that went back is the one of the last good release, and the withdrawn package is gone.
-    expect(await box!.sh('tail -n 1 /opt/lumetra-orvo/lib/lumetra-orvo-boot')).toBe('# mended in 1.0.1\n');
+    expect(await box!.sh('tail -n 1 /opt/lumetra-orvo/state/start-step/lumetra-orvo-boot')).toBe('# mended in 1.0.1\n');
     await expect.poll(downloadedPackages, { timeout: 10_000 }).toEqual([]);
   }, 300_000);
 

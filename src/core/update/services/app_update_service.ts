@@ -3,6 +3,7 @@ import { AppUpdateState } from '../models/app_update_state';
 import { AppUpdateStatus } from '../models/app_update_status';
 import { androidPackageSuffix, GitHubRelease, isJsonObject, type GitHubReleaseAsset } from '../models/github_release';
 import { compareSemanticVersions, extractSemanticVersion, isNewerVersion } from './app_update_version_utils';
+import { examplePlaceholderPrefix } from './local_bootstrap_secrets_service';
 import type { Connectivity } from '../../../platform/connectivity';
 import type { FileOpener } from '../../../platform/file_opener';
 import type { Directories, FileSystem } from '../../../platform/file_system';
@@ -258,7 +259,7 @@ export class AppUpdateService extends ChangeNotifier {
     const target = `${folder}/${this._safeFileName(asset.name, suffix)}`;
     const { url, headers } = downloadRequest(asset, token);
 
-    const startedAt = Date.now();
+    const startedAt = performance.now();
     try {
       this._setState(
         this.state.copyWith({ status: AppUpdateStatus.downloading, downloadProgress: 0.0, lastError: null }),
@@ -280,7 +281,7 @@ export class AppUpdateService extends ChangeNotifier {
       logEvent('update.download', {
         result: 'ok',
         ...(asset.size === null ? {} : { bytes: asset.size }),
-        ms: Date.now() - startedAt,
+        ms: Math.round(performance.now() - startedAt),
         verified: sha256 !== null,
       });
       await this._secureStore.write('app_update_downloaded_tag', release.tagName);
@@ -297,7 +298,7 @@ export class AppUpdateService extends ChangeNotifier {
       await this.installDownloadedApk();
     } catch (error) {
       if (this.state.status === AppUpdateStatus.downloading) {
-        logEvent('update.download', { result: 'failed', ms: Date.now() - startedAt, error: failureDetail(error).slice(0, 200) });
+        logEvent('update.download', { result: 'failed', ms: Math.round(performance.now() - startedAt), error: failureDetail(error).slice(0, 200) });
       } else {
         logEvent('update.failed', { step: 'download', error: failureDetail(error).slice(0, 200) });
       }
@@ -380,8 +381,10 @@ export class AppUpdateService extends ChangeNotifier {
     );
   }
 
+  /** A stored value, trimmed; one that is still the example file's placeholder (stored by an older seeding) is none. */
   private async _readTrimmed(key: 'github_repo_owner' | 'github_repo_name' | 'github_access_token'): Promise<string> {
-    return ((await this._secureStore.read(key)) ?? '').trim();
+    const value = ((await this._secureStore.read(key)) ?? '').trim();
+    return value.startsWith(examplePlaceholderPrefix) ? '' : value;
   }
 }
 
