@@ -197,11 +197,12 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     await box!.sh('systemctl restart lumetra-orvo');
     const restarted = performance.now() - started;
     expect(await unitProperty(box!, 'MainPID')).not.toBe(main);
-    await waitForMore('info dashboard.shown', shown, 120_000);
+    const back = await waitForMore('info dashboard.shown', shown, 120_000, started);
     started = performance.now();
     await box!.sh('systemctl stop lumetra-orvo');
     const stopped = performance.now() - started;
-    figures.push(`systemctl restart to active again: ${Math.round(restarted)} ms; systemctl stop: ${Math.round(stopped)} ms`);
+    figures.push(`systemctl restart to active again: ${Math.round(restarted)} ms, to the dashboard shown: ${Math.round(back)} ms`);
+    figures.push(`systemctl stop: ${Math.round(stopped)} ms`);
     expect(stopped).toBeLessThan(15_000);
     expect(await kioskProcesses()).toEqual([]);
     expect(await unitProperty(box!, 'Result')).toBe('success');
