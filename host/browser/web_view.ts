@@ -27,8 +27,48 @@ interface Navigation {
   committedUrl: string | null;
 }
 
-/** Answer of the in-page guard when the dashboard's frame shows a document of another origin. */
-const otherOriginMarker = 'lumetra-other-origin';
+/** The world in which scripts are read for their value: the host's own, in the dashboard's document. */
+const readingWorldName = 'lumetra-read';
+
+/** How a script ended, as the page tells it; the page's own values never come with it. */
+const enum ScriptStatus {
+  failed = 0,
+  ran = 1,
+  otherOrigin = 2,
+}
+
+/** The one shape of every answer from the dashboard: a status, and for a value read, a small one. */
+interface ScriptReply {
+  s: ScriptStatus;
+  v?: boolean | number | string | null;
+}
+
+/** The longest text a script read for its value may answer; a longer one reads as nothing. */
+const maxAnswerText = 256;
+
+/**
+ * The script as it runs in the page: the origin checked first, its errors caught where they are thrown,
+ * and its value (when read) reduced there to a truth value, a finite number or a short text. Only the
+ * language's own operators touch the value, so no method or getter of the page's runs on it.
+ */
+function guardedScript(script: string, origin: string, readsValue: boolean): string {
+  const reduce = readsValue
+    ? `const v = (${script}
+    );
+    const t = typeof v;
+    return { s: ${ScriptStatus.ran}, v: t === 'boolean' || (t === 'number' && v - v === 0) || (t === 'string' && v.length <= ${maxAnswerText}) ? v : null };`
+    : `(${script}
+    );
+    return { s: ${ScriptStatus.ran} };`;
+  return `(() => {
+  try {
+    if (window.location.origin !== ${toScriptLiteral(origin)}) return { s: ${ScriptStatus.otherOrigin} };
+    ${reduce}
+  } catch {
+    return { s: ${ScriptStatus.failed} };
+  }
+})()`;
+}
 
 /**
  * The dashboard web view: the shell's iframe, watched through the browser. Reports page started,
@@ -257,6 +297,12 @@ export class WebViewHost {
    * Runs one expression in the dashboard's document, only while that document is on the dashboard's
    * origin: checked again inside the page, in the same step, so a frame that has just gone elsewhere
    * never runs it. Elsewhere the answer is nothing, or a failure for scripts that must act.
+   *
+   * Whatever the page is or does, the answer is small and of one shape, built inside the page by our own
+   * code: a script that acts runs in the page's own world (it calls the page's functions) and answers only
+   * whether it ran; a script read for its value runs in a world of the host's own, where nothing the page
+   * changed in its globals is seen, and its value comes back only as a truth value, a number or a short text.
+   * The page's errors are caught where they are thrown and their text never leaves the page.
    */
   private async evaluate(script: string, elsewhere: 'fail' | 'nothing'): Promise<unknown> {
     const target = this.dashboardTarget();
@@ -264,29 +310,34 @@ export class WebViewHost {
       if (elsewhere === 'nothing') return null;
       throw new BridgeError('the web view shows no page of the dashboard');
     }
-    const guarded = `(() => {
-  if (window.location.origin !== ${toScriptLiteral(this.dashboardOrigin)}) return ${toScriptLiteral(otherOriginMarker)};
-  return (${script}
-  );
-})()`;
+    const readsValue = elsewhere === 'nothing';
+    const guarded = guardedScript(script, this.dashboardOrigin, readsValue);
     let answer: Protocol.Runtime.EvaluateResponse;
     try {
+      const contextId = readsValue ? await this.readingWorld(target) : undefined;
       answer = await target.session.send(
         'Runtime.evaluate',
-        { expression: guarded, returnByValue: true, awaitPromise: false, timeout: scriptTimeoutMs },
+        { expression: guarded, returnByValue: true, awaitPromise: false, timeout: scriptTimeoutMs, ...(contextId ? { contextId } : {}) },
         { timeoutMs: scriptTimeoutMs + 1_000 },
       );
     } catch (error) {
-      throw new BridgeError(/timed out/.test(String(error)) ? 'script timed out' : `script failed: ${firstLine(error)}`);
+      throw new BridgeError(/timed out/.test(String(error)) ? 'script timed out' : 'script failed: the page went away');
     }
-    if (answer.exceptionDetails) {
-      throw new BridgeError(`script failed: ${firstLine(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text)}`);
-    }
-    if (answer.result.value === otherOriginMarker) {
+    // A script stopped at its time limit; the text of whatever else happened is the page's and stays there.
+    if (answer.exceptionDetails) throw new BridgeError('script failed: stopped');
+    const reply = answer.result.value as ScriptReply | undefined;
+    if (reply?.s === ScriptStatus.otherOrigin) {
       if (elsewhere === 'nothing') return null;
       throw new BridgeError('the web view shows another site');
     }
-    return answer.result.value;
+    if (reply?.s !== ScriptStatus.ran) throw new BridgeError('script failed in the page');
+    return readsValue ? reply.v : null;
+  }
+
+  /** The host's own reading world in the dashboard's document now. */
+  private async readingWorld(target: FrameTarget): Promise<number> {
+    const { executionContextId } = await target.session.send('Page.createIsolatedWorld', { frameId: target.frameId, worldName: readingWorldName });
+    return executionContextId;
   }
 
   private dashboardTarget(): FrameTarget | null {
@@ -294,9 +345,4 @@ export class WebViewHost {
     if (!shell || shell.isDetached) return null;
     return shell.dashboardTarget;
   }
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0]!.slice(0, 300);
 }

@@ -193,7 +193,11 @@ export class FileSecureStore {
    */
   private async openWithSealedKey(storeText: string | null | typeof unreadableFile, sealedKey: KeyObject): Promise<OpenStore> {
     this.keySource = 'credential';
-    if (storeText === null) return this.freshStore(sealedKey);
+    if (storeText === null) {
+      const state = await this.freshStore(sealedKey);
+      await this.removeKeyFile();
+      return state;
+    }
     try {
       if (storeText === unreadableFile) throw new UnreadableStore();
       let values: Map<SecureStoreKey, string>;

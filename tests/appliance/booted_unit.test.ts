@@ -63,16 +63,31 @@ async function browserPid(): Promise<number> {
   return Number((await box!.sh(`pgrep -P ${host} -f -- --remote-debugging-pipe`)).trim().split('\n')[0]);
 }
 
-/** Hands a package to the installed kiosk's installer, as the update dialog does: as the kiosk user, naming the kiosk. */
+/** The kiosk's data folder, as its browser's profile says. */
+async function dataFolder(): Promise<string> {
+  const command = await box!.sh(`cat /proc/${await browserPid()}/cmdline | tr '\\0' '\\n'`);
+  return command.match(/^--user-data-dir=(.+)\/profile$/m)![1]!;
+}
+
+/**
+ * Updates the kiosk as its dialog does once a package is downloaded: the package in the data folder's updates/,
+ * handed to the installed kiosk's installer as the kiosk user, naming the kiosk.
+ */
 async function selfUpdate(archive: string): Promise<void> {
   const name = archive.split('/').at(-1)!;
   // The box's /tmp is a file system of its own, mounted over the layer: /var/tmp is on it.
   copyFileSync(archive, join(box!.root, 'var', 'tmp', name));
   chmodSync(join(box!.root, 'var', 'tmp', name), 0o644);
+  const updates = `${await dataFolder()}/updates`;
   const host = await hostPid();
   await box!.sh(
-    `runuser -u lumetra -- env LUMETRA_INSTALL_ROOT=/opt/lumetra-orvo LUMETRA_KIOSK_PID=${host} /opt/lumetra-orvo/current/bin/lumetra-orvo-update /var/tmp/${name}`,
+    `runuser -u lumetra -- sh -c 'mkdir -p ${updates} && cp /var/tmp/${name} ${updates}/' && ` +
+      `runuser -u lumetra -- env LUMETRA_INSTALL_ROOT=/opt/lumetra-orvo LUMETRA_KIOSK_PID=${host} /opt/lumetra-orvo/current/bin/lumetra-orvo-update ${updates}/${name}`,
   );
+}
+
+async function downloadedPackages(): Promise<string[]> {
+  return (await box!.sh(`ls ${await dataFolder()}/updates`)).split('\n').filter(Boolean);
 }
 
 async function goodReleases(): Promise<string[]> {
@@ -89,7 +104,15 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     work = mkdtempSync(join(tmpdir(), 'lumetra-booted-'));
     const out = join(work, 'packages');
     const v100 = buildPackage(out, '1.0.0');
-    const v101 = buildPackage(out, '1.0.1');
+    // A release whose start-up step differs, as one that mends it would.
+    const v101 = join(out, 'lumetra-orvo-1.0.1-linux.tar.gz');
+    changedPackage(buildPackage(join(work, 'unchanged'), '1.0.1'), v101, (entries) =>
+      entries.map((entry) =>
+        entry.path === 'lumetra-orvo/bin/lumetra-orvo-boot' && entry.kind === 'file'
+          ? { ...entry, content: Buffer.concat([entry.content, Buffer.from('# mended in 1.0.1\n')]) }
+          : entry,
+      ) as typeof entries,
+    );
     // A release whose host ends at once, as a broken build would.
     const broken102 = join(out, 'lumetra-orvo-1.0.2-linux.tar.gz');
     changedPackage(buildPackage(join(work, 'unbroken'), '1.0.2'), broken102, (entries) =>
@@ -189,6 +212,11 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     await waitForMore('info kiosk.started version=1.0.1', started, 60_000);
     await expect.poll(() => unitProperty(box!, 'ActiveState'), { timeout: 30_000 }).toBe('active');
     await expect.poll(goodReleases, { timeout: 30_000 }).toContain('1.0.1');
+    // Once proved, its start-up step is the box's (the kiosk user's copy, which root's in lib/ hands over to); the
+    // package it came in is gone.
+    await expect.poll(() => box!.sh('tail -n 1 /opt/lumetra-orvo/state/start-step/lumetra-orvo-boot'), { timeout: 10_000 }).toBe('# mended in 1.0.1\n');
+    await expect.poll(() => count('info startStep.updated version=1.0.1'), { timeout: 10_000 }).toBe(1);
+    expect(await downloadedPackages()).toEqual([]);
   }, 120_000);
 
   it('goes back from a release that fails, after three of systemd\'s own restarts', async () => {
@@ -199,7 +227,10 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     await waitForMore('info kiosk.started version=1.0.1', started, 60_000);
     // The update's own restart, then the three failed starts of 1.0.2, each restarted by systemd.
     expect(Number(await unitProperty(box!, 'NRestarts'))).toBeGreaterThanOrEqual(restarts + 3);
-    expect(await box!.sh('readlink /opt/lumetra-orvo/current')).toMatch(/releases\/1\.0\.1\n$/);
+    expect(await box!.sh('readlink /opt/lumetra-orvo/releases/current')).toBe('1.0.1\n');
+    // The step that went back is the one of the last good release, and the withdrawn package is gone.
+    expect(await box!.sh('tail -n 1 /opt/lumetra-orvo/state/start-step/lumetra-orvo-boot')).toBe('# mended in 1.0.1\n');
+    await expect.poll(downloadedPackages, { timeout: 10_000 }).toEqual([]);
   }, 150_000);
 
   it('comes up on the updated release after a reboot, by itself', async () => {

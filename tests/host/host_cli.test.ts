@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { commandOf, descendantsOf, ProcessTree } from '../support/process_tree.js';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -72,6 +72,8 @@ function runHost(env: Record<string, string>): Run {
     },
   };
   running.push(run);
+  // What the host said is what tells why it ended as it did.
+  onTestFailed(() => console.error(`the host's output:\n${output}`));
   return run;
 }
 
@@ -79,7 +81,9 @@ describe('the kiosk command', () => {
   it.each([
     [{ LUMETRA_CHROMIUM_ARGS: '--kiosk' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
     [{ LUMETRA_CHROMIUM_ARGS: '[1, 2]' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
-    [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'LUMETRA_CHROMIUM names "/nowhere/chromium"'],
+    [{ LUMETRA_CHROMIUM_ARGS: '["--remote-debugging-port=9222","--remote-debugging-address=0.0.0.0"]' }, 'LUMETRA_CHROMIUM_ARGS may not hold'],
+    [{ LUMETRA_PROVE_S: '2592000' }, 'LUMETRA_PROVE_S must be a number of seconds from 0 to 86400'],
+    [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'error settings.refused reason="LUMETRA_CHROMIUM names \\"/nowhere/chromium\\"'],
     [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a number of seconds above 0'],
     [{ LUMETRA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
   ])('ends a start with bad settings %j with one line saying what to change', async (env, message) => {
@@ -100,6 +104,25 @@ describe('the kiosk command', () => {
     process.kill(first!, 'SIGKILL');
     await run.waitFor('warn browser.closed restartInS=1 quickFailures=1');
     await expect.poll(() => browserOf() !== undefined && browserOf() !== first, { timeout: 15_000 }).toBe(true);
+    run.stop('SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+
+  it('survives a browser that dies while it is started again, and a SIGTERM then still exits 0', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumetra-cli-browser-'));
+    dataDirs.push(folder);
+    // The real browser at the first start; every later start dies before it answers on its pipe.
+    const browser = join(folder, 'chromium');
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nif mkdir '${join(folder, 'started')}' 2>/dev/null; then exec ${JSON.stringify(process.env.LUMETRA_CHROMIUM || 'chromium')} "$@"; fi\nexit 3\n`,
+    );
+    chmodSync(browser, 0o755);
+    const run = runHost({ LUMETRA_CHROMIUM: browser });
+    await run.waitFor('LumetraORVO is showing');
+    process.kill(descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'))!, 'SIGKILL');
+    // The second line means the first start again failed and the host went on.
+    await run.waitFor('warn browser.closed restartInS=2 quickFailures=2');
     run.stop('SIGTERM');
     expect(await run.code).toBe(0);
   });

@@ -455,6 +455,8 @@ describe('a store whose key is a sealed credential', () => {
   });
 
   it('keeps no key beside the store, and opens again with the same credential', async () => {
+    // A key file left from a start without the credential, before any store was written, goes too.
+    await writeFile(join(dir, privateKeyFileName), newPem(), { mode: 0o600 });
     await giveCredential();
     const store = openSealed();
     await store.write('github_access_token', token);
