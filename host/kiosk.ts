@@ -86,7 +86,6 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       autoRetryMs: settings.autoRetryMs,
       reloadAt: settings.reloadAt,
       updateCheckMs: settings.updateCheckMs,
-      keyToken,
     }, settings.shellPort);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
@@ -116,7 +115,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const bridge = new BridgeHost();
     const stopFacilities = registerFacilities(bridge, settings);
     cleanups.push(async () => stopFacilities());
-    const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`);
+    const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`, keyToken);
     webView.register();
     const forwardKey = keyForwardingHook(shellOrigin, keyToken);
     const serviceManager = new ServiceManagerNotifier();
