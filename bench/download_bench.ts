@@ -98,8 +98,14 @@ export async function measureCurl(server: AssetServer, curl: string): Promise<Cu
 }
 
 export interface KioskDownloadSample {
-  /** Request seen by the server to the dialog drawing the whole package received. */
+  /** Request seen by the server to the dialog's bar drawn full. */
   seconds: number;
+  /** Request seen by the server to the last progress report reaching the shell: the transfer alone. */
+  transferSeconds: number;
+  /** That last report to the dialog's bar drawn full. */
+  drawSeconds: number;
+  /** The bar drawn full to the installer being called: the digest's last steps, the rename, the check before the installation; null when never. */
+  handOffSeconds: number | null;
   bytes: number;
   /** Pieces of the body the host's Node received, each one a report the shell must get. */
   piecesReceived: number;
@@ -194,7 +200,8 @@ export async function measureKioskDownload(server: AssetServer, setup: KioskSetu
     const began = await request;
     // The installer is handed the package just after the dialog shows it downloaded.
     const installed = (): boolean => existsSync(installerLog) && readFileSync(installerLog, 'utf8').includes(path);
-    for (let waited = 0; waited < 10_000 && !installed(); waited += 50) await new Promise((ok) => setTimeout(ok, 50));
+    for (let waited = 0; waited < 10_000 && !installed(); waited += 5) await new Promise((ok) => setTimeout(ok, 5));
+    const installerCalledAt = installed() ? statSync(installerLog).mtimeMs : null;
     const probe = await shell.evaluate(() => (window as unknown as { __benchProbe: ShellProbe }).__benchProbe);
     const bytes = existsSync(path) ? statSync(path).size : 0;
     const whole = probe.marks.find((mark) => mark.value === '1');
@@ -210,8 +217,12 @@ export async function measureKioskDownload(server: AssetServer, setup: KioskSetu
       const drawn = probe.marks.find((mark) => mark.at >= report.at && Number(mark.value) >= fraction - 1e-12);
       return drawn ? drawn.at - report.at : Infinity;
     });
+    const lastReportAt = probe.progress.at(-1)?.at ?? whole.at;
     return {
       seconds: (whole.at - began) / 1000,
+      transferSeconds: (lastReportAt - began) / 1000,
+      drawSeconds: (whole.at - lastReportAt) / 1000,
+      handOffSeconds: installerCalledAt === null ? null : Math.max(0, installerCalledAt - whole.at) / 1000,
       bytes,
       piecesReceived: pieces.pieces,
       reportsDelivered: probe.progress.length,

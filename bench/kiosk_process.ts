@@ -46,7 +46,6 @@ export function profileDirOf(dataDir: string): string {
 /** The kiosk as `npm start` runs it: one Node process with its settings in the environment. */
 export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskProcessOptions = {}): ChildProcess {
   const chromiumArgs = [...fixtureSwitches(setup.dashboard)];
-  if (options.debuggingPort) chromiumArgs.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     LUMETRA_HEADLESS: '1',
@@ -56,6 +55,8 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
     LUMETRA_CHROMIUM: setup.chromium,
     LUMETRA_CHROMIUM_ARGS: JSON.stringify(chromiumArgs),
     LUMETRA_SHELL_PORT: '0',
+    // The browser's DevTools port on 127.0.0.1, read from DevToolsActivePort in the profile.
+    ...(options.debuggingPort ? { LUMETRA_TEST_DEBUGGING_PORT: '1' } : {}),
     // Chromium cannot keep its sandbox as root; the kiosk runs without it there only when told.
     ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
     ...options.env,

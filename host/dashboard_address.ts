@@ -18,6 +18,11 @@ export function normalDashboardHost(text: string): string | null {
   return port === 443 ? name! : `${name}:${port}`;
 }
 
+/** What is wrong with a dashboard host that `normalDashboardHost` refused, for the setting or option that gave it. */
+export function badDashboardHostMessage(given: string): string {
+  return `must be a host name such as dash.example.com, with a port if needed (dash.example.com:8443), not ${JSON.stringify(given.slice(0, 100))}`;
+}
+
 /** "https://dash.example.com" or "https://dash.example.com:8443": the origin the dashboard's documents have. */
 export function dashboardOrigin(dashboardHost: string): string {
   return new URL(`https://${dashboardHost}/`).origin;

@@ -1,6 +1,6 @@
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { dirname, join, parse, relative, sep } from 'node:path';
-import { SettingsError } from './settings.js';
+import { SettingsError } from './setting_values.js';
 
 /** Beyond this many folders the walk stops looking; a profile that large is still the kiosk's own. */
 const maxFoldersChecked = 20_000;

@@ -86,6 +86,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       autoRetryMs: settings.autoRetryMs,
       reloadAt: settings.reloadAt,
       updateCheckMs: settings.updateCheckMs,
+      uiScale: settings.uiScale,
+      demoCode: isDemo ? settings.demoCode : null,
     }, settings.shellPort);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
@@ -140,11 +142,12 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       }, options.hangWatch);
       const started = window.start();
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
-      await allowDashboardFraming(connection.root, async (frameId) => {
+      // Both are awaited together, so that whichever fails first is the start's one failure and neither is left unheard.
+      const framing = allowDashboardFraming(connection.root, async (frameId) => {
         await started.catch(() => undefined);
         return frameId === window.current?.dashboardFrameId;
       });
-      const shell = await started;
+      const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;
       return { browser: launched, window, shell, debuggingPort };
@@ -171,10 +174,10 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const supervise = async (): Promise<void> => {
       let quickFailures = 0;
       for (;;) {
-        const since = Date.now();
+        const since = performance.now();
         await current.browser.exited;
         if (closing) return;
-        quickFailures = Date.now() - since < healthyRunMs ? quickFailures + 1 : 1;
+        quickFailures = performance.now() - since < healthyRunMs ? quickFailures + 1 : 1;
         const delay = (options.restartDelaysMs ?? restartDelaysMs)[quickFailures - 1];
         if (delay === undefined) break;
         log.warn('browser.closed', { restartInS: Math.ceil(delay / 1000), quickFailures });

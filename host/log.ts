@@ -8,22 +8,43 @@ export type LogFields = Record<string, LogFieldValue>;
 type Out = Pick<NodeJS.WriteStream, 'write'>;
 
 const keyPattern = /^[a-z][a-z0-9_]*(\.[a-z][a-zA-Z0-9_]*)*$/;
+const fieldPattern = /^[a-zA-Z][a-zA-Z0-9_]*$/;
 
-/** One line of the log; texts that would break the line or its fields are quoted. */
+/** One line of the log; texts that would break the line or its fields are quoted, with every control character escaped. */
 export function formatLogLine(level: LogLevel, key: string, fields: LogFields = {}): string {
   const parts = [level, keyPattern.test(key) ? key : 'log.badKey'];
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined) continue;
-    parts.push(`${name}=${formatValue(value)}`);
+    parts.push(`${fieldPattern.test(name) ? name : 'badField'}=${formatValue(value)}`);
   }
   return parts.join(' ');
 }
 
+/**
+ * Characters that could end a line, move the cursor, recolour a terminal or reorder what a reader sees:
+ * C0 and C1 controls (ESC, BEL, CSI U+009B), DEL, the Unicode line and paragraph separators, bidi marks,
+ * embeddings, overrides and isolates, the byte-order mark and lone surrogates. Each is written as an escape (\n, \uXXXX).
+ */
+const unsafeCharacters = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 function formatValue(value: Exclude<LogFieldValue, undefined>): string {
   if (value === null) return '-';
   if (typeof value !== 'string') return String(value);
-  const oneLine = value.replace(/[\r\n\u2028\u2029]+/g, ' ');
-  return oneLine !== '' && /^[^\s"=\\]+$/.test(oneLine) ? oneLine : JSON.stringify(oneLine);
+  if (value !== '' && /^[^\s"=\\]+$/.test(value) && value.search(unsafeCharacters) === -1) return value;
+  return `"${value.replace(/["\\]/g, (char) => `\\${char}`).replace(unsafeCharacters, escapeCharacter)}"`;
+}
+
+function escapeCharacter(char: string): string {
+  switch (char) {
+    case '\n':
+      return '\\n';
+    case '\r':
+      return '\\r';
+    case '\t':
+      return '\\t';
+    default:
+      return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  }
 }
 
 export class HostLog {

@@ -1,14 +1,20 @@
 import type { Kiosk } from './kiosk.js';
 import { readPackageInfo } from './facilities/package_info.js';
 import { startKiosk } from './kiosk.js';
+import { dashboardUrl } from './dashboard_address.js';
 import { log } from './log.js';
 import { readSettings, SettingsError } from './settings.js';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** Starts the kiosk; a bad setting ends the start with one line saying what to change. */
 async function main(): Promise<void> {
   let kiosk: Kiosk | null = null;
   let stopping = false;
   // One signal stops the kiosk once, even while it is still starting; another while it closes changes nothing.
+  // The browser is closed before the host ends, so the compositor around them ends last, with its one client.
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
@@ -16,24 +22,30 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Whatever is left unheard fails the host in one line of the log, for its supervisor, never with a stack trace.
+  process.on('unhandledRejection', (error) => {
+    log.error('kiosk.failed', { error: message(error) });
+    process.exit(1);
+  });
   let settings;
   try {
     settings = readSettings();
     kiosk = await startKiosk(settings);
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`lumetra-orvo: ${error.message}`);
+      log.error('settings.refused', { reason: error.message });
       process.exit(2);
     }
+    // Told to stop while starting: the browser it was starting is closed already, and that is no failure.
+    if (stopping) process.exit(0);
     throw error;
   }
   if (stopping) {
     await kiosk.close();
     process.exit(0);
   }
-  console.log(`LumetraORVO is showing https://${kiosk.dashboardHost}/lumetra.html`);
   const version = await readPackageInfo(settings.projectRoot).then((info) => info.version, () => null);
-  log.info('kiosk.started', { version, dashboardHost: kiosk.dashboardHost, demo: settings.dashboardHost === null });
+  log.info('kiosk.started', { version, dashboardHost: kiosk.dashboardHost, demo: settings.dashboardHost === null, url: dashboardUrl(kiosk.dashboardHost) });
   await kiosk.closed;
   if (stopping) return;
   // The browser kept going away: fail, so that whatever supervises the kiosk starts it again.
@@ -42,6 +54,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`lumetra-orvo: ${error instanceof Error ? error.message : String(error)}`);
+  log.error('kiosk.startFailed', { error: message(error) });
   process.exit(1);
 });

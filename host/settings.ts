@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import { normalDashboardHost } from './dashboard_address.js';
+import { badDashboardHostMessage, normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
 import { isLoopback } from './facilities/http_client.js';
+import { uiScaleRange } from '../src/platform/protocol.js';
+import { refusedSwitch } from './browser/switch_policy.js';
+import { parseNumberSetting, SettingsError } from './setting_values.js';
 
-/** A setting that cannot be used; its message says what to change. */
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
+export { SettingsError };
 
 export interface Settings {
   /** Host name of the dashboard, in lower case, with ":port" when not https's own; null for the embedded demo. */
@@ -16,7 +16,11 @@ export interface Settings {
   demoCode: string;
   chromium: string;
   chromiumArgs: string[];
+  /** Tests and benchmarks only: the browser also opens a DevTools port on 127.0.0.1 (its number in DevToolsActivePort). */
+  testDebuggingPort: boolean;
   dataDir: string;
+  /** Where systemd put the unit's credentials ($CREDENTIALS_DIRECTORY), such as the store's sealed key; null: none. */
+  credentialsDir: string | null;
   headless: boolean;
   /** The shell's own port on 127.0.0.1: the same at every start, so the browser's caches keep serving it (0: any). */
   shellPort: number;
@@ -32,6 +36,8 @@ export interface Settings {
   reloadAt: string | null;
   /** How often the releases are checked again after the check at start, before a random spread of 20 %. */
   updateCheckMs: number;
+  /** How large the kiosk's own layers are drawn, times the TV unit (the screen's height / 540). */
+  uiScale: number;
   /** The log's debug lines show too. */
   logDebug: boolean;
   installer: string;
@@ -53,7 +59,9 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     demoCode,
     chromium: findChromium(env),
     chromiumArgs: parseArgs(env.LUMETRA_CHROMIUM_ARGS),
+    testDebuggingPort: parseFlag('LUMETRA_TEST_DEBUGGING_PORT', env.LUMETRA_TEST_DEBUGGING_PORT),
     dataDir: resolve(env.LUMETRA_DATA_DIR?.trim() || defaultDataDir(env)),
+    credentialsDir: env.CREDENTIALS_DIRECTORY?.trim() && isAbsolute(env.CREDENTIALS_DIRECTORY.trim()) ? env.CREDENTIALS_DIRECTORY.trim() : null,
     headless: env.LUMETRA_HEADLESS === '1',
     noSandbox: env.LUMETRA_NO_SANDBOX === '1',
     shellPort: parsePort(env.LUMETRA_SHELL_PORT),
@@ -61,11 +69,12 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
       ...(env.DISPLAY ? { DISPLAY: env.DISPLAY } : {}),
       ...(env.WAYLAND_DISPLAY ? { WAYLAND_DISPLAY: env.WAYLAND_DISPLAY } : {}),
     },
-    loadTimeoutMs: parseSeconds(env.LUMETRA_LOAD_TIMEOUT_S) * 1000,
-    autoRetryMs: parseRetrySeconds(env.LUMETRA_AUTO_RETRY_S) * 1000,
+    loadTimeoutMs: parseNumberSetting('LUMETRA_LOAD_TIMEOUT_S', env.LUMETRA_LOAD_TIMEOUT_S, loadTimeoutRule) * 1000,
+    autoRetryMs: parseNumberSetting('LUMETRA_AUTO_RETRY_S', env.LUMETRA_AUTO_RETRY_S, autoRetryRule) * 1000,
     githubApiBase: parseApiBase(env.LUMETRA_GITHUB_API),
     reloadAt: parseReloadAt(env.LUMETRA_RELOAD_AT),
-    updateCheckMs: parseUpdateCheckHours(env.LUMETRA_UPDATE_CHECK_H) * 3_600_000,
+    updateCheckMs: parseNumberSetting('LUMETRA_UPDATE_CHECK_H', env.LUMETRA_UPDATE_CHECK_H, updateCheckRule) * 3_600_000,
+    uiScale: parseNumberSetting('LUMETRA_UI_SCALE', env.LUMETRA_UI_SCALE, uiScaleRule),
     logDebug: parseLogLevel(env.LUMETRA_LOG) === 'debug',
     installer: env.LUMETRA_INSTALLER?.trim() || defaultInstaller(env, projectRoot),
     appliance: readApplianceSettings(env),
@@ -78,9 +87,7 @@ function parseDashboardHost(text: string | undefined): string | null {
   if (!given) return null;
   const host = normalDashboardHost(given);
   if (host === null) {
-    throw new SettingsError(
-      `LUMETRA_DASHBOARD_HOST must be a host name such as dash.example.com, with a port if needed (dash.example.com:8443), not "${given}"`,
-    );
+    throw new SettingsError(`LUMETRA_DASHBOARD_HOST ${badDashboardHostMessage(given)}`);
   }
   return host;
 }
@@ -101,15 +108,30 @@ function parseArgs(text: string | undefined): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
     throw new SettingsError('LUMETRA_CHROMIUM_ARGS must be a JSON array of strings, e.g. ["--force-device-scale-factor=1"]');
   }
+  for (const arg of value) {
+    const reason = refusedSwitch(arg);
+    if (reason) throw new SettingsError(`LUMETRA_CHROMIUM_ARGS may not hold ${JSON.stringify(arg.slice(0, 80))}: it ${reason}`);
+  }
   return value;
 }
 
-function parseSeconds(text: string | undefined): number {
-  if (!text?.trim()) return 30;
-  const seconds = Number(text);
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new SettingsError('LUMETRA_LOAD_TIMEOUT_S must be a positive number of seconds');
-  return seconds;
+function parseFlag(name: string, text: string | undefined): boolean {
+  const given = text?.trim();
+  if (!given || given === '0') return false;
+  if (given === '1') return true;
+  throw new SettingsError(`${name} must be 1 or 0, not "${given.slice(0, 40)}"`);
 }
+
+const loadTimeoutRule = { fallback: 30, min: 0, minExcluded: true, max: 600, what: 'a number of seconds', range: 'above 0 and up to 600 (10 minutes)' };
+const autoRetryRule = { fallback: 60, min: 0, max: 86_400, what: 'a number of seconds', range: 'from 0 (retry only by the button) to 86400 (a day)' };
+/** A week at most: with the 20 % spread the longest wait stays a timer can hold. */
+const uiScaleRule = {
+  fallback: 1,
+  ...uiScaleRange,
+  what: "a number (1: a unit of the kiosk's own layers is the screen's height / 540)",
+  range: `from ${uiScaleRange.min} to ${uiScaleRange.max}`,
+};
+const updateCheckRule = { fallback: 6, min: 0, minExcluded: true, max: 168, what: 'a number of hours such as 6 or 0.5', range: 'above 0 and up to 168 (a week)' };
 
 export const defaultShellPort = 47810;
 
@@ -120,15 +142,6 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
-function parseRetrySeconds(text: string | undefined): number {
-  if (!text?.trim()) return 60;
-  const seconds = Number(text);
-  if (!Number.isFinite(seconds) || seconds < 0) {
-    throw new SettingsError('LUMETRA_AUTO_RETRY_S must be a number of seconds, 0 to retry only by the button');
-  }
-  return seconds;
-}
-
 function parseReloadAt(text: string | undefined): string | null {
   const given = text?.trim();
   if (!given) return null;
@@ -137,15 +150,6 @@ function parseReloadAt(text: string | undefined): string | null {
     throw new SettingsError(`LUMETRA_RELOAD_AT must be a local time of day such as 04:00 (HH:MM, 00:00 to 23:59), not "${given}"`);
   }
   return `${match[1]!.padStart(2, '0')}:${match[2]}`;
-}
-
-function parseUpdateCheckHours(text: string | undefined): number {
-  if (!text?.trim()) return 6;
-  const hours = Number(text);
-  if (!/^\s*\d*\.?\d+\s*$/.test(text) || !Number.isFinite(hours) || hours <= 0 || hours > 24 * 365) {
-    throw new SettingsError('LUMETRA_UPDATE_CHECK_H must be a positive number of hours such as 6 or 0.5');
-  }
-  return hours;
 }
 
 function parseLogLevel(text: string | undefined): 'info' | 'debug' {

@@ -1,14 +1,15 @@
 // npm run soak: the kiosk for an hour (LUMETRA_SOAK_MIN minutes) as a TV runs it, everything on 127.0.0.1: a
-// dashboard that reloads itself every 10 s, a remote key every second, a sign-out and sign-in every 5 min, a
-// renderer killed every 10 min (the dashboard's and the shell's in turn). It prints one table.
+// dashboard that reloads itself every 10 s, a remote key every second, a sign-out and sign-in every 5 min, and with
+// LUMETRA_SOAK_KILLS=1 a renderer killed every 10 min (the dashboard's and the shell's in turn). It prints one table,
+// with the memory of the host, the shell's renderer and the dashboard's apart, each with its slope per hour.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium as playwright, type Browser, type Frame, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { profileDirOf, saidBy, spawnKiosk } from '../bench/kiosk_process.js';
-import { addMemory, childrenNamed, endTree, memoryOf, noMemory, treeMemory, type Memory } from '../bench/process_tree.js';
+import { addMemory, childrenNamed, endTree, kindOf, memoryOf, noMemory, processTree, type Memory } from '../bench/process_tree.js';
 import { mib, type Row } from '../bench/report_table.js';
 import { readDebuggingPort } from '../host/browser/launch.js';
 import { readSettings } from '../host/settings.js';
@@ -21,6 +22,12 @@ const durationMs = Number(process.env.LUMETRA_SOAK_MIN ?? '60') * minute;
 const keyEveryMs = 1_000;
 const signInEveryMs = 5 * minute;
 const killEveryMs = 10 * minute;
+/** Killed renderers start anew and hide what a renderer's life grows: only when asked for. */
+const killsOn = process.env.LUMETRA_SOAK_KILLS === '1';
+/** Memory before this counts as settling (the browser's caches, the collectors' first rounds), not as a slope. */
+const settleMs = Math.min(5 * minute, durationMs / 4);
+/** A leak of the host's or the shell's own shows as more than this per hour. */
+const flatMibPerHour = 1;
 // The first sign-in and the first kill come early, so that a short soak sees each at least once.
 const firstSignInMs = 1 * minute;
 const firstKillMs = 2 * minute;
@@ -34,10 +41,19 @@ interface SoakKiosk {
   dataDir: string;
 }
 
+/** One renderer of the browser's, as last identified. */
+interface Renderer {
+  pid: number;
+  memory: Memory;
+}
+
 interface Sample {
   atMs: number;
   host: Memory;
+  /** Every process of the browser's, the renderers below too. */
   browser: Memory;
+  shell: Renderer | null;
+  dashboard: Renderer | null;
 }
 
 interface Tally {
@@ -114,12 +130,75 @@ async function waitUntil(test: () => Promise<boolean>, timeoutMs: number): Promi
   return false;
 }
 
-function sample(kiosk: SoakKiosk, startedAt: number): Sample {
+/** Processor time a process has used so far, in clock ticks; 0 once it has gone. */
+function cpuTicksOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function renderersOf(kiosk: SoakKiosk): number[] {
+  return childrenNamed(kiosk.hostPid, 'chrom')
+    .flatMap((browser) => processTree(browser))
+    .filter((pid) => kindOf(pid).includes('renderer'));
+}
+
+/**
+ * Which renderer runs a document, found from outside as the one that takes the processor while the document spins
+ * for half a second: Chromium names no renderer's documents, and none of its processes says which site it holds.
+ */
+async function rendererRunning(kiosk: SoakKiosk, spin: () => Promise<unknown>): Promise<number | null> {
+  const candidates = renderersOf(kiosk);
+  const before = new Map(candidates.map((pid) => [pid, cpuTicksOf(pid)]));
+  if ((await spin().then(() => true, () => false)) === false) return null;
+  const used = candidates.map((pid) => ({ pid, ticks: cpuTicksOf(pid) - before.get(pid)! }));
+  const busiest = used.sort((a, b) => b.ticks - a.ticks)[0];
+  // Half a second is 50 ticks; another busy renderer could take a few.
+  return busiest && busiest.ticks >= 25 ? busiest.pid : null;
+}
+
+const halfSecondSpin = (): void => {
+  const end = performance.now() + 500;
+  while (performance.now() < end);
+};
+
+/** Knows the shell's renderer and the dashboard's, asking again only once the one known has gone. */
+class RendererFinder {
+  private shellPid: number | null = null;
+  private dashboardPid: number | null = null;
+
+  constructor(
+    private readonly kiosk: SoakKiosk,
+    private readonly view: KioskView,
+  ) {}
+
+  async find(): Promise<{ shell: number | null; dashboard: number | null }> {
+    const alive = new Set(renderersOf(this.kiosk));
+    if (this.shellPid === null || !alive.has(this.shellPid)) {
+      this.shellPid = await rendererRunning(this.kiosk, () => this.view.shell().evaluate(halfSecondSpin));
+    }
+    if (this.dashboardPid === null || !alive.has(this.dashboardPid) || this.dashboardPid === this.shellPid) {
+      const frame = this.view.dashboardFrame();
+      this.dashboardPid = frame ? await rendererRunning(this.kiosk, () => frame.evaluate(halfSecondSpin)) : null;
+    }
+    return { shell: this.shellPid, dashboard: this.dashboardPid };
+  }
+}
+
+async function sample(kiosk: SoakKiosk, finder: RendererFinder, startedAt: number): Promise<Sample> {
+  const { shell, dashboard } = await finder.find();
   const browsers = childrenNamed(kiosk.hostPid, 'chrom');
+  const renderer = (pid: number | null): Renderer | null => (pid === null ? null : { pid, memory: memoryOf(pid) });
   return {
     atMs: Date.now() - startedAt,
     host: memoryOf(kiosk.hostPid),
-    browser: browsers.map((pid) => treeMemory(pid)).reduce(addMemory, noMemory),
+    browser: browsers.flatMap((pid) => processTree(pid)).map(memoryOf).reduce(addMemory, noMemory),
+    shell: renderer(shell),
+    dashboard: renderer(dashboard),
   };
 }
 
@@ -183,17 +262,50 @@ function growth(start: number, end: number): string {
   return `${change >= 0 ? '+' : ''}${megabytes(change)} (${change >= 0 ? '+' : ''}${((change / start) * 100).toFixed(1)} %)`;
 }
 
+/** Least-squares slope of bytes over time, in MiB per hour; null with fewer than three points. */
+function slopePerHour(points: Array<{ atMs: number; bytes: number }>): number | null {
+  if (points.length < 3) return null;
+  const hours = points.map((point) => point.atMs / 3_600_000);
+  const values = points.map((point) => point.bytes / mib);
+  const meanX = hours.reduce((a, b) => a + b, 0) / hours.length;
+  const meanY = values.reduce((a, b) => a + b, 0) / values.length;
+  let across = 0;
+  let spreadX = 0;
+  for (let i = 0; i < hours.length; i++) {
+    across += (hours[i]! - meanX) * (values[i]! - meanY);
+    spreadX += (hours[i]! - meanX) ** 2;
+  }
+  return spreadX === 0 ? null : across / spreadX;
+}
+
+/** One series of the report: the host, a renderer (its last life only) or the whole browser. */
+interface Series {
+  name: string;
+  points: Array<{ atMs: number; memory: Memory }>;
+  /** A leak here would be the kiosk's own. */
+  ours: boolean;
+}
+
+function seriesOf(samples: Sample[]): Series[] {
+  const lastLife = (of: (s: Sample) => Renderer | null): Series['points'] => {
+    const pid = of(samples.at(-1)!)?.pid;
+    return samples.filter((s) => pid !== undefined && of(s)?.pid === pid).map((s) => ({ atMs: s.atMs, memory: of(s)!.memory }));
+  };
+  return [
+    { name: 'host', points: samples.map((s) => ({ atMs: s.atMs, memory: s.host })), ours: true },
+    { name: "shell's renderer", points: lastLife((s) => s.shell), ours: true },
+    { name: "dashboard's renderer", points: lastLife((s) => s.dashboard), ours: false },
+    { name: 'browser, every process', points: samples.map((s) => ({ atMs: s.atMs, memory: s.browser })), ours: false },
+  ];
+}
+
 function report(samples: Sample[], tally: Tally, dashboard: SoakDashboard, elapsedMs: number): string {
   const first = samples[0]!;
-  const last = samples.at(-1)!;
   // PSS shares the pages of libraries among every process that maps them, so it moves whenever another browser on
   // the machine starts or ends; the pages the kiosk's processes alone hold (USS) are what a leak would grow.
   const total = (s: Sample): number => s.host.uss + s.browser.uss;
   const largest = samples.reduce((worst, s) => (total(s) - total(first) > total(worst) - total(first) ? s : worst), first);
   const flat = (total(largest) - total(first)) / total(first) < 0.1;
-  const startToEnd = (of: (s: Sample) => Memory): string =>
-    `PSS ${megabytes(of(first).pss)} → ${megabytes(of(last).pss)}, ${growth(of(first).pss, of(last).pss)}; ` +
-    `USS ${megabytes(of(first).uss)} → ${megabytes(of(last).uss)}, ${growth(of(first).uss, of(last).uss)}`;
   const row = (figure: string, value: string, target = '', met: boolean | null = null): Row => ({
     figure,
     kiosk: value,
@@ -202,11 +314,34 @@ function report(samples: Sample[], tally: Tally, dashboard: SoakDashboard, elaps
     target,
     met,
   });
+  const slopeText = (value: number | null): string => (value === null ? 'too few samples' : `${value >= 0 ? '+' : ''}${value.toFixed(2)} MiB/h`);
+
+  const memoryRows = seriesOf(samples).flatMap((series): Row[] => {
+    const from = series.points[0];
+    const to = series.points.at(-1);
+    if (!from || !to) return [row(`${series.name}, start → end`, 'not found')];
+    const life = series.points.length === samples.length ? '' : ` (its last life, from ${(from.atMs / minute).toFixed(1)} min)`;
+    const settled = series.points.filter((point) => point.atMs >= settleMs);
+    const uss = slopePerHour(settled.map((point) => ({ atMs: point.atMs, bytes: point.memory.uss })));
+    const pss = slopePerHour(settled.map((point) => ({ atMs: point.atMs, bytes: point.memory.pss })));
+    return [
+      row(
+        `${series.name}, start → end${life}`,
+        `PSS ${megabytes(from.memory.pss)} → ${megabytes(to.memory.pss)}, ${growth(from.memory.pss, to.memory.pss)}; ` +
+          `USS ${megabytes(from.memory.uss)} → ${megabytes(to.memory.uss)}, ${growth(from.memory.uss, to.memory.uss)}`,
+      ),
+      row(
+        `${series.name}, slope after ${(settleMs / minute).toFixed(0)} min (least squares, ${settled.length} samples)`,
+        `USS ${slopeText(uss)}; PSS ${slopeText(pss)}`,
+        series.ours ? `USS ≤ ${flatMibPerHour} MiB/h` : '',
+        series.ours ? uss !== null && uss <= flatMibPerHour : null,
+      ),
+    ];
+  });
 
   const rows = [
     row('duration', `${(elapsedMs / minute).toFixed(1)} min, ${samples.length} memory samples`),
-    row('host memory, start → end', startToEnd((s) => s.host)),
-    row('browser memory, start → end', startToEnd((s) => s.browser)),
+    ...memoryRows,
     row(
       'largest growth over a sample, host and browser (USS)',
       `${growth(total(first), total(largest))} at ${(largest.atMs / minute).toFixed(1)} min`,
@@ -214,13 +349,15 @@ function report(samples: Sample[], tally: Tally, dashboard: SoakDashboard, elaps
       flat,
     ),
     row('dashboard loads (self-reloads every 10 s)', String(dashboard.loads())),
-    row(
-      'renderers killed: dashboard, shell; restored',
-      `${tally.kills.dashboard}, ${tally.kills.shell}; ${tally.restored}`,
-      'every one',
-      tally.restored === tally.kills.dashboard + tally.kills.shell,
-    ),
-    row('restarts seen: shell pages, browser', `${tally.shellDocuments - 1}, ${tally.browserRestarts}`),
+    killsOn
+      ? row(
+          'renderers killed: dashboard, shell; restored',
+          `${tally.kills.dashboard}, ${tally.kills.shell}; ${tally.restored}`,
+          'every one',
+          tally.restored === tally.kills.dashboard + tally.kills.shell,
+        )
+      : row('renderers killed', 'none (LUMETRA_SOAK_KILLS=1 kills one every 10 min)'),
+    row('restarts seen: shell pages, browser', `${tally.shellDocuments - 1}, ${tally.browserRestarts}`, killsOn ? '' : '0, 0', killsOn ? null : tally.shellDocuments === 1 && tally.browserRestarts === 0),
     row(
       'keys sent while the dashboard showed: reached, lost',
       `${tally.keysSent}: ${tally.keysReached}, ${tally.keysLost}`,
@@ -312,7 +449,8 @@ async function main(): Promise<void> {
 
     const startedAt = Date.now();
     let browserPids = childrenNamed(kiosk.hostPid, 'chrom').join(',');
-    const samples: Sample[] = [sample(kiosk, startedAt)];
+    const finder = new RendererFinder(kiosk, view);
+    const samples: Sample[] = [await sample(kiosk, finder, startedAt)];
     let nextSample = sampleEveryMs;
     let nextSignIn = firstSignInMs;
     let nextKill = firstKillMs;
@@ -323,7 +461,7 @@ async function main(): Promise<void> {
       if (elapsed >= nextSignIn) {
         nextSignIn += signInEveryMs;
         await signIn(view, dashboard, tally);
-      } else if (elapsed >= nextKill) {
+      } else if (killsOn && elapsed >= nextKill) {
         nextKill += killEveryMs;
         await killRenderer(view, kills++ % 2 === 0 ? 'dashboard' : 'shell', tally);
       } else {
@@ -331,14 +469,14 @@ async function main(): Promise<void> {
       }
       if (elapsed >= nextSample) {
         nextSample += sampleEveryMs;
-        samples.push(sample(kiosk, startedAt));
+        samples.push(await sample(kiosk, finder, startedAt));
         const pids = childrenNamed(kiosk.hostPid, 'chrom').join(',');
         if (pids !== browserPids) tally.browserRestarts++;
         browserPids = pids;
       }
       await new Promise((ok) => setTimeout(ok, Math.max(0, keyEveryMs - (Date.now() - tick))));
     }
-    samples.push(sample(kiosk, startedAt));
+    samples.push(await sample(kiosk, finder, startedAt));
     console.log(report(samples, tally, dashboard, Date.now() - startedAt));
     await view.close();
   } catch (error) {

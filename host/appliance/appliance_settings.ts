@@ -1,5 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
-import { SettingsError } from '../settings.js';
+import { parseNumberSetting, SettingsError } from '../setting_values.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -20,7 +20,7 @@ export function readApplianceSettings(env: Env): ApplianceSettings {
     installRoot: absoluteFolder(env, 'LUMETRA_INSTALL_ROOT'),
     localAssetsDir: absoluteFolder(env, 'LUMETRA_LOCAL_ASSETS_DIR'),
     allowUnverified: env.LUMETRA_ALLOW_UNVERIFIED === '1',
-    proveMs: proveSeconds(env.LUMETRA_PROVE_S) * 1000,
+    proveMs: parseNumberSetting('LUMETRA_PROVE_S', env.LUMETRA_PROVE_S, proveRule) * 1000,
   };
 }
 
@@ -41,9 +41,4 @@ function absoluteFolder(env: Env, name: string): string | null {
   return resolve(value);
 }
 
-function proveSeconds(text: string | undefined): number {
-  if (!text?.trim()) return 180;
-  const seconds = Number(text);
-  if (!Number.isFinite(seconds) || seconds < 0) throw new SettingsError('LUMETRA_PROVE_S must be a number of seconds');
-  return seconds;
-}
+const proveRule = { fallback: 180, min: 0, max: 86_400, what: 'a number of seconds', range: 'from 0 to 86400 (a day)' };

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Protocol } from 'devtools-protocol';
+import { log } from '../log.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -76,7 +77,7 @@ export class CdpSession {
         listener(params);
       } catch (error) {
         // One faulty listener must not take the whole connection down with it.
-        console.error(`lumetra-orvo: ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.error('cdp.listenerFailed', { event, error: error instanceof Error ? error.message : String(error) });
       }
     };
     this.events.on(event, wrapped);

@@ -15,6 +15,16 @@ export interface KioskWindowEvents {
   onShellAnswered?(mounted: boolean): void;
 }
 
+/** Resolves true once the shell's root has content: at once when it has, else at the first change that gives it some. */
+const whenMountedScript = `new Promise((resolve) => {
+  const mounted = () => (document.getElementById('root')?.childElementCount ?? 0) > 0;
+  if (mounted()) return resolve(true);
+  const observer = new MutationObserver(() => {
+    if (mounted()) { observer.disconnect(); resolve(true); }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})`;
+
 /**
  * The kiosk's one window, kept for the shell: the first page shows it, a page the dashboard or anyone
  * else opens is closed, a shell page that is navigated elsewhere is taken back, and a shell whose
@@ -42,6 +52,8 @@ export class KioskWindow {
   /** Attaches to the browser's first page, which is loading the shell already; resolves once it is set up. */
   async start(): Promise<ShellPage> {
     const root = this.connection.root;
+    // A browser that has gone takes the window with it: its watches would only go on asking dead pages.
+    this.connection.onClosed(() => this.stop());
     root.on('Target.targetCrashed', ({ targetId }) => this.onCrashed(targetId));
     root.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page' && !this.replacing && this.shell && targetInfo.targetId !== this.shell.targetId) {
@@ -55,9 +67,13 @@ export class KioskWindow {
       this.firstShell = resolve;
       this.connection.onClosed(() => reject(new Error('the browser closed before it showed the shell')));
     });
-    await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'iframe' }] });
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-    return first;
+    const setUp = async (): Promise<void> => {
+      await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'iframe' }] });
+      await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    };
+    // A browser that goes away fails both: one failure is the start's, the other is not left unheard.
+    const [, shell] = await Promise.all([setUp(), first]);
+    return shell;
   }
 
   stop(): void {
@@ -112,6 +128,18 @@ export class KioskWindow {
     this.watches = [shellWatch.start(), dashboardWatch.start()];
   }
 
+  /**
+   * Tells of the shell's root the moment it mounts, without waiting for the heartbeat's first interval: whoever
+   * reports the kiosk ready to its supervisor does so as soon as the shell shows. A document that never mounts is
+   * the hang watch's to find.
+   */
+  private async reportMounted(shell: ShellPage): Promise<void> {
+    const mounted = await shell.session
+      .send('Runtime.evaluate', { expression: whenMountedScript, awaitPromise: true, returnByValue: true }, { timeoutMs: defaultHangWatch.hungAfterMs })
+      .then(({ result }) => result.value === true, () => false);
+    if (mounted && !this.closing && this.shell === shell) this.events.onShellAnswered?.(true);
+  }
+
   /** Gives the kiosk a new shell page; the old one is closed once the new one shows. */
   private replaceShell(why: 'crashed' | 'hung'): void {
     if (this.replacing) return;
@@ -146,7 +174,10 @@ export class KioskWindow {
       await session.send('Page.navigate', { url: this.shellUrl }).catch(() => undefined);
     }
     if (previous) void this.connection.root.send('Target.closeTarget', { targetId: previous.targetId }).catch(() => undefined);
-    if (!this.closing) this.watch(shell);
+    if (!this.closing) {
+      this.watch(shell);
+      void this.reportMounted(shell);
+    }
     this.firstShell?.(shell);
     this.firstShell = null;
   }

@@ -3,8 +3,10 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { SettingsError, type Settings } from '../settings.js';
+import { SettingsError } from '../setting_values.js';
+import type { Settings } from '../settings.js';
 import { CdpConnection } from './cdp_connection.js';
+import { mergeListSwitches } from './switch_policy.js';
 
 export interface BrowserOptions {
   /** Host-resolver rules such as "MAP demo.lumetra.test:443 127.0.0.1:4443". */
@@ -58,14 +60,14 @@ export const kioskSwitches = [
 
 export function browserArgs(settings: Settings, options: BrowserOptions, profileDir: string): string[] {
   const args = ['--remote-debugging-pipe', `--user-data-dir=${profileDir}`, ...kioskSwitches, ...quietSwitches, '--window-position=0,0'];
-  if (options.remoteDebuggingPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  if (options.remoteDebuggingPort || settings.testDebuggingPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   if (settings.headless) args.push('--headless', '--window-size=1920,1080');
   if (settings.noSandbox) args.push('--no-sandbox');
   if (options.resolverRules.length > 0) args.push(`--host-resolver-rules=${options.resolverRules.join(', ')}`);
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }
-  return [...args, ...settings.chromiumArgs, options.startUrl];
+  return [...mergeListSwitches([...args, ...settings.chromiumArgs]), options.startUrl];
 }
 
 /** Preferences that keep the dashboard's cookies in its frame and every browser offer off the screen. */
@@ -194,12 +196,12 @@ async function endGroup(pid: number | undefined): Promise<void> {
 
 /** Tests only: the DevTools port the browser opened, once it has written it down. */
 export async function readDebuggingPort(profileDir: string, timeoutMs = 10_000): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const text = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (port > 0) return port;
-    if (Date.now() > deadline) throw new Error('the browser did not open its debugging port');
+    if (performance.now() > deadline) throw new Error('the browser did not open its debugging port');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

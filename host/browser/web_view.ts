@@ -3,6 +3,7 @@ import { webViewFrameName } from '../../src/platform/protocol.js';
 import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
 import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
+import { setLongTimeout, type LongTimeout } from '../timers.js';
 import type { FrameTarget, ShellPage } from './shell_page.js';
 
 /** How long one script may run in the dashboard before it counts as failed. */
@@ -80,7 +81,18 @@ export class WebViewHost {
   private generation = 0;
   private navigation: Navigation | null = null;
   private cancelledGeneration = -1;
-  private loadTimer: NodeJS.Timeout | null = null;
+  private loadTimer: LongTimeout | null = null;
+  /**
+   * When the load under way times out, on the monotonic clock. One per load: a navigation that replaces an
+   * unfinished one (the old document reloading itself, a redirect by script) keeps it; only a load that ended, or
+   * one the shell asked for, starts a new one.
+   */
+  private loadDeadline: number | null = null;
+  /**
+   * A load timed out and its frame is being emptied: navigations its old document still starts meanwhile are
+   * not new loads, and the error stays until the shell asks for the dashboard again.
+   */
+  private timedOut = false;
   /** Requests of the dashboard's frame under way: whether each is its main navigation. */
   private readonly requests = new Map<string, { isNavigation: boolean }>();
   private readonly reportedHttpErrors = new Set<string>();
@@ -97,6 +109,9 @@ export class WebViewHost {
     this.bridge.handle('webView.loadRequest', async ({ url }) => {
       const parsed = new URL(url);
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new BridgeError('only http and https pages can load');
+      // The shell asks for this load: it gets its whole time, whatever was under way.
+      this.endLoadTime();
+      this.timedOut = false;
       return null;
     });
     this.bridge.handle('webView.runJavaScript', async ({ script }) => {
@@ -113,7 +128,8 @@ export class WebViewHost {
   /** Watches a new shell page; whatever was under way in the one before is forgotten. */
   async attach(shell: ShellPage): Promise<void> {
     this.shell = shell;
-    this.clearLoadTimer();
+    this.endLoadTime();
+    this.timedOut = false;
     this.navigation = null;
     this.requests.clear();
     this.generation++;
@@ -160,7 +176,7 @@ export class WebViewHost {
       return;
     }
     const url = event.request.url;
-    if (url === 'about:blank') return;
+    if (url === 'about:blank' || this.timedOut) return;
     const current = this.navigation;
     if (current && current.requestId === event.requestId) {
       // The same navigation goes on elsewhere (a redirect); its time-out keeps running.
@@ -170,7 +186,7 @@ export class WebViewHost {
     this.track(event.requestId, true);
     this.navigation = { generation: ++this.generation, requestId: event.requestId, url, loaderId: null, committedUrl: null };
     this.reportedHttpErrors.clear();
-    this.startLoadTimer(this.generation);
+    this.startLoadTime();
     void this.bridge.emit('webView.pageStarted', { url });
   }
 
@@ -195,7 +211,8 @@ export class WebViewHost {
     const navigation = this.navigation;
     const isForMainFrame = request.isNavigation;
     if (isForMainFrame && navigation?.requestId !== event.requestId) return; // an older navigation's
-    if (isForMainFrame) this.clearLoadTimer();
+    // An aborted load is usually replaced by a newer one at once, which keeps its time; the others have ended.
+    if (isForMainFrame && event.errorText !== 'net::ERR_ABORTED') this.endLoadTime();
     if (this.generation === this.cancelledGeneration) return;
     if (event.errorText === 'net::ERR_ABORTED') {
       // Usually a newer load replaced this one; if none did (a download, a stop), the old document stays.
@@ -230,27 +247,30 @@ export class WebViewHost {
     if (!navigation || navigation.generation !== generation || generation !== this.generation) return;
     if (generation === this.cancelledGeneration) return;
     this.navigation = null;
-    this.clearLoadTimer();
+    this.endLoadTime();
     const shown = navigation.committedUrl ?? navigation.url;
     const url = shown.startsWith('chrome-error:') ? navigation.url : shown;
     void this.bridge.emit('webView.pageFinished', { url });
   }
 
-  private startLoadTimer(generation: number): void {
-    this.clearLoadTimer();
-    this.loadTimer = setTimeout(() => void this.cancelForTimeout(generation), this.loadTimeoutMs);
+  /** A navigation began: its load's time runs from now, or goes on from the unfinished load it replaced. */
+  private startLoadTime(): void {
+    this.loadDeadline ??= performance.now() + this.loadTimeoutMs;
+    this.loadTimer?.cancel();
+    this.loadTimer = setLongTimeout(() => void this.cancelForTimeout(), Math.max(0, this.loadDeadline - performance.now()));
   }
 
-  private clearLoadTimer(): void {
-    if (this.loadTimer) clearTimeout(this.loadTimer);
+  private endLoadTime(): void {
+    this.loadTimer?.cancel();
     this.loadTimer = null;
+    this.loadDeadline = null;
   }
 
   /** Chromium has no load time-out of its own: a main document that has not loaded by now is given up. */
-  private async cancelForTimeout(generation: number): Promise<void> {
-    this.loadTimer = null;
-    if (generation !== this.generation) return;
-    this.cancelledGeneration = generation;
+  private async cancelForTimeout(): Promise<void> {
+    this.endLoadTime();
+    this.timedOut = true;
+    this.cancelledGeneration = this.generation;
     this.navigation = null;
     await this.bridge.emit('webView.resourceError', {
       errorType: 'timeout',
@@ -267,6 +287,7 @@ export class WebViewHost {
 
   /** Loads the dashboard address again in its frame, as the shell last asked for it: after its renderer has gone. */
   async reloadDashboard(): Promise<void> {
+    this.timedOut = false;
     await this.shell
       ?.evaluateInShell(`(() => {
         const frame = document.querySelector('iframe[name=' + ${JSON.stringify(JSON.stringify(webViewFrameName))} + ']');

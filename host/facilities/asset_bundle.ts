@@ -2,6 +2,7 @@ import { closeSync, constants, fchmodSync, fstatSync, openSync, realpathSync } f
 import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
 import { BridgeError, type BridgeHost } from '../bridge.js';
+import { formatLogLine } from '../log.js';
 import type { Settings } from '../settings.js';
 
 const assetsFolder = 'assets';
@@ -80,7 +81,7 @@ export function bootstrapSecretsPath(settings: Pick<Settings, 'projectRoot' | 'a
  * narrowed to 0600 when this user owns it, and only reported when another user does. Returns the one line it
  * wrote (the file's name and modes, never its content), or null when there was nothing to say.
  */
-export function narrowBootstrapSecretsMode(path: string, logLine: (line: string) => void = (line) => console.log(line)): string | null {
+export function narrowBootstrapSecretsMode(path: string, logLine: (line: string) => void = (line) => console.error(line)): string | null {
   let fd: number;
   try {
     // A link is judged by the file it leads to; that file itself is opened without following another link.
@@ -92,13 +93,13 @@ export function narrowBootstrapSecretsMode(path: string, logLine: (line: string)
     const info = fstatSync(fd);
     const mode = info.mode & 0o777;
     if (!info.isFile() || (mode & 0o077) === 0) return null;
-    const shown = `${path} (mode ${mode.toString(8).padStart(4, '0')})`;
+    const shown = { file: path, mode: mode.toString(8).padStart(4, '0') };
     let line: string;
     if (info.uid === process.getuid?.()) {
       fchmodSync(fd, 0o600);
-      line = `lumetra-orvo: the bootstrap secrets file ${shown} was open to other users; it is now 0600`;
+      line = formatLogLine('warn', 'secrets.narrowed', { ...shown, now: '0600' });
     } else {
-      line = `lumetra-orvo: the bootstrap secrets file ${shown} is open to other users and belongs to another user: make it 0600`;
+      line = formatLogLine('warn', 'secrets.openToOthers', { ...shown, owner: info.uid, fix: 'make it 0600' });
     }
     logLine(line);
     return line;

@@ -1,12 +1,11 @@
 import { shellLogEvents, type ShellLogKey } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
-import { log } from '../log.js';
+import { formatLogLine, log } from '../log.js';
 import type { Settings } from '../settings.js';
 
-export const debugLinePrefix = '[shell] ';
 
 /**
- * The shell's debug lines, printed on the host's output; one line each, whatever they contain. Also the shell's
+ * The shell's debug lines, printed on the host's output as `info shell.debug line="…"`; one line each, whatever they contain. Also the shell's
  * log events, each a key of a fixed list with only that key's fields, at that key's level.
  */
 export function registerDebugLog(
@@ -16,7 +15,7 @@ export function registerDebugLog(
 ): void {
   if (settings.logDebug !== undefined) log.configure({ debug: settings.logDebug });
   bridge.handle('log.debug', async ({ line }) => {
-    out.write(`${debugLinePrefix}${String(line).replace(/[\r\n]+/g, ' ')}\n`);
+    out.write(`${formatLogLine('info', 'shell.debug', { line: String(line) })}\n`);
     return null;
   });
   bridge.handle('log.event', async ({ key, fields }) => {

@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
 import { constants, lstatSync, readdirSync, unlinkSync } from 'node:fs';
-import { mkdir, open, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { BridgeError, type BridgeHost } from '../bridge.js';
 import type { Settings } from '../settings.js';
+import { FileSha256 } from './file_sha256.js';
+import { identityOf, VerifiedDownloads } from './verified_downloads.js';
 
 /** Paths come from the shell; a relative one would resolve against the host's working folder. */
 export function requireAbsolutePath(path: unknown): string {
@@ -16,7 +16,10 @@ export function requireAbsolutePath(path: unknown): string {
 
 /** The host's folders and file operations as the shell sees them. */
 export class Files {
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly verified: VerifiedDownloads = new VerifiedDownloads(),
+  ) {}
 
   externalStorageDirectory(): string {
     return this.dataDir;
@@ -40,26 +43,38 @@ export class Files {
   }
 
   /**
-   * Lower-case hex digest, read piece by piece so large packages never sit in memory. A symbolic link is not
+   * Lower-case hex digest. A download this start verified as it arrived, and that is still exactly that file, is
+   * not read again; any other file is read in large pieces on a thread of its own. A symbolic link is not
    * followed: what is checked is the file that will be installed, not whatever the link points at later.
    */
   async sha256(path: string): Promise<string> {
     const file = requireAbsolutePath(path);
-    const hash = createHash('sha256');
+    let handle: FileHandle;
     try {
-      const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-      await pipeline(handle.createReadStream(), hash);
+      handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch (error) {
       if (errorCode(error) === 'ELOOP') throw new BridgeError(`${file} is a symbolic link, not a file`);
       throw asBridgeError(error);
     }
-    return hash.digest('hex');
+    try {
+      const stats = await handle.stat({ bigint: true });
+      if (!stats.isFile()) throw new BridgeError(`${file} is not a file`);
+      const known = this.verified.digestOf(file, identityOf(stats));
+      if (known !== null) return known;
+      return await new FileSha256(handle.fd).digest(Number(stats.size));
+    } catch (error) {
+      throw asBridgeError(error);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   /** Removes a file; one that is already gone counts as removed. */
   async deleteFile(path: string): Promise<void> {
+    const file = requireAbsolutePath(path);
+    this.verified.forget(file);
     try {
-      await unlink(requireAbsolutePath(path));
+      await unlink(file);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return;
       throw asBridgeError(error);
@@ -89,8 +104,12 @@ export function removeLeftoverDownloads(folder: string): void {
   }
 }
 
-export function registerFiles(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'dataDir'>): void {
-  const files = new Files(settings.dataDir);
+export function registerFiles(
+  bridge: Pick<BridgeHost, 'handle'>,
+  settings: Pick<Settings, 'dataDir'>,
+  verified: VerifiedDownloads = new VerifiedDownloads(),
+): void {
+  const files = new Files(settings.dataDir, verified);
   removeLeftoverDownloads(join(settings.dataDir, 'updates'));
   bridge.handle('directories.externalStorage', async () => files.externalStorageDirectory());
   bridge.handle('directories.temporary', async () => files.temporaryDirectory());

@@ -12,6 +12,7 @@ import { BridgeError, type BridgeHost } from '../bridge.js';
 import { EventBatcher } from './event_batcher.js';
 import { FileSha256 } from './file_sha256.js';
 import { requireAbsolutePath, syncFolder } from './files.js';
+import { identityOf, VerifiedDownloads } from './verified_downloads.js';
 
 export type ProgressListener = (received: number, total: number) => void;
 
@@ -37,6 +38,8 @@ export interface HttpClientOptions {
   maxBodyBytes?: number;
   /** How long a request may go without a byte before it fails; 60 s by default. */
   idleTimeoutMs?: number;
+  /** Where the digests of verified downloads are kept for the check before their installation. */
+  verified?: VerifiedDownloads;
 }
 
 /**
@@ -51,10 +54,12 @@ export class HttpClient {
   };
   private readonly maxBodyBytes: number;
   private readonly idleTimeoutMs: number;
+  private readonly verified: VerifiedDownloads | null;
 
   constructor(options: HttpClientOptions = {}) {
     this.maxBodyBytes = options.maxBodyBytes ?? 32 * mebibyte;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.verified = options.verified ?? null;
   }
 
   /** The body as text; one larger than the bound is refused as soon as it passes it. */
@@ -117,9 +122,10 @@ export class HttpClient {
     }
     const body = decodedBody(response);
     const check = bodyCheck(expected, file);
+    let sha256: string | undefined;
     try {
       await pipeline(body, fileSink(file, target, check, (received) => onProgress(received, total)));
-      await check.finish();
+      sha256 = await check.finish();
     } catch (error) {
       await check.dispose();
       body.destroy();
@@ -130,9 +136,13 @@ export class HttpClient {
     try {
       // On disk before it takes the target's name, so a power cut cannot leave a short file there.
       await file.sync();
-      await file.close();
+      this.verified?.forget(target);
       await rename(temp, target);
+      // Taken after the rename, which moves the file's ctime: any later change to it moves it again.
+      if (sha256 !== undefined) this.verified?.remember(target, identityOf(await file.stat({ bigint: true })), sha256);
+      await file.close();
     } catch (error) {
+      this.verified?.forget(target);
       await discard(file, temp);
       throw new BridgeError(`cannot write ${target}: ${messageOf(error)}`);
     }
@@ -197,23 +207,60 @@ export class HttpClient {
   }
 }
 
-export function registerHttpClient(bridge: Pick<BridgeHost, 'handle' | 'emitAll'>): void {
-  const client = new HttpClient();
+export function registerHttpClient(bridge: Pick<BridgeHost, 'handle' | 'emitAll'>, verified?: VerifiedDownloads): void {
+  const client = new HttpClient(verified ? { verified } : {});
   bridge.handle('http.get', ({ url, headers }) => client.get(url, headers));
   bridge.handle('http.download', async ({ id, url, headers, path, sha256, size }) => {
     // A page evaluation takes longer than a piece of the body takes to arrive: the reports that
     // come in meanwhile go together in the next one. The call answers once the last is delivered.
     const reports = new EventBatcher<BridgeEvents['http.progress']>((batch) => bridge.emitAll('http.progress', batch));
+    // A bar moves once a frame at most: more reports than that only cost the shell's event loop.
+    const progress = new ProgressThrottle(progressIntervalMs, (received, total) => reports.add({ id, received, total }));
     try {
-      await client.download(url, path, headers, (received, total) => reports.add({ id, received, total }), {
+      await client.download(url, path, headers, (received, total) => progress.report(received, total), {
         ...(sha256 === undefined ? {} : { sha256 }),
         ...(size === undefined ? {} : { size }),
       });
+      progress.flush();
     } finally {
       await reports.drained();
     }
     return null;
   });
+}
+
+/** About one frame of a television's refresh. */
+const progressIntervalMs = 16;
+
+/**
+ * Passes on the first report and then at most one per interval, measured on the monotonic clock; `flush` passes
+ * on the last one held back, so the last report of a finished transfer is always its whole size.
+ */
+export class ProgressThrottle {
+  private lastAt = -Infinity;
+  private pending: [number, number] | null = null;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly deliver: (received: number, total: number) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  report(received: number, total: number): void {
+    const at = this.now();
+    if (at - this.lastAt < this.intervalMs && received !== total) {
+      this.pending = [received, total];
+      return;
+    }
+    this.lastAt = at;
+    this.pending = null;
+    this.deliver(received, total);
+  }
+
+  flush(): void {
+    if (this.pending) this.deliver(...this.pending);
+    this.pending = null;
+  }
 }
 
 function parseAddress(address: string, base?: URL): URL {
@@ -300,6 +347,9 @@ function decodedBody(response: IncomingMessage): Readable {
   return stages[stages.length - 1];
 }
 
+/** How much more must be on disk before the digest thread is woken to read it. */
+const hashStepBytes = 4 * mebibyte;
+
 /** Pieces waiting for the disk at most; reading goes on while earlier pieces are written. */
 const writeBufferBytes = 4 * 1024 * 1024;
 
@@ -309,8 +359,8 @@ interface BodyCheck {
   add(pieces: readonly Buffer[]): void;
   /** The body's first `length` bytes are in the file. */
   written(length: number): void;
-  /** Fails when the whole body is not what was expected. */
-  finish(): Promise<void>;
+  /** Fails when the whole body is not what was expected; the digest it was checked against, when one was. */
+  finish(): Promise<string | undefined>;
   /** Gives up on a body that will not be finished. */
   dispose(): Promise<void>;
 }
@@ -319,6 +369,7 @@ function bodyCheck(expected: ExpectedBody, file: FileHandle): BodyCheck {
   // Hashed as read back from the file on a thread of its own: what is checked is what will be installed.
   const hash = expected.sha256 === undefined ? null : new FileSha256(file.fd);
   let length = 0;
+  let handedToHash = 0;
   return {
     add(pieces) {
       for (const piece of pieces) length += piece.length;
@@ -326,7 +377,12 @@ function bodyCheck(expected: ExpectedBody, file: FileHandle): BodyCheck {
         throw new BridgeError(`the body is longer than the ${expected.size} bytes the release publishes`);
       }
     },
-    written: (upTo) => hash?.writtenUpTo(upTo),
+    // The digest thread is woken in large steps; `finish` hands it the rest.
+    written(upTo) {
+      if (!hash || upTo - handedToHash < hashStepBytes) return;
+      handedToHash = upTo;
+      hash.writtenUpTo(upTo);
+    },
     async finish() {
       if (expected.size !== undefined && length !== expected.size) {
         throw new BridgeError(`the body ended after ${length} of the ${expected.size} bytes the release publishes`);
@@ -337,6 +393,7 @@ function bodyCheck(expected: ExpectedBody, file: FileHandle): BodyCheck {
       if (actual !== undefined && actual !== expected.sha256!.toLowerCase()) {
         throw new BridgeError(`the body does not match its published digest: expected sha256:${expected.sha256}, got sha256:${actual}`);
       }
+      return actual;
     },
     dispose: async () => hash?.close(),
   };

@@ -9,6 +9,7 @@ import { registerInstaller } from './installer.js';
 import { registerPackageInfo } from './package_info.js';
 import { registerReleaseListCache } from './release_list_cache.js';
 import { registerSecureStore } from './secure_store.js';
+import { VerifiedDownloads } from './verified_downloads.js';
 import type { Settings } from '../settings.js';
 
 /**
@@ -17,11 +18,13 @@ import type { Settings } from '../settings.js';
  * that keep running on their own.
  */
 export function registerFacilities(bridge: BridgeHost, settings: Settings): () => void {
-  registerHttpClient(bridge);
+  // The digests downloads were verified with as they arrived, so the check before an install need not read them again.
+  const verified = new VerifiedDownloads();
+  registerHttpClient(bridge, verified);
   registerReleaseListCache(bridge, settings);
   const network = registerConnectivity(bridge);
   registerPackageInfo(bridge, settings);
-  registerFiles(bridge, settings);
+  registerFiles(bridge, settings, verified);
   registerInstaller(bridge, settings);
   registerSecureStore(bridge, settings);
   registerAssetBundle(bridge, settings);

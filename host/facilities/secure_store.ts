@@ -1,10 +1,12 @@
 import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, generateKeyPair, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncFolder } from './files.js';
 import { promisify } from 'node:util';
 import { secureStoreKeys, type SecureStoreKey } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
+import { formatLogLine } from '../log.js';
 import type { Settings } from '../settings.js';
 
 export const storeFileName = 'store.json';
@@ -16,7 +18,14 @@ export const currentAlgorithm = 'AES-256-GCM/RSA-OAEP-SHA256-MGF1-SHA256';
 export const legacyAlgorithm = 'AES-256-CBC/RSA-OAEP-SHA1';
 
 /** The one line written when the store is thrown away; it names no key and no value. */
-export const resetLogLine = 'secure store unreadable; reset';
+export const resetLogLine = formatLogLine('warn', 'store.reset', { why: 'unreadable' });
+/**
+ * The name of the systemd credential that holds the store's private key on a box that can seal it: systemd
+ * decrypts it into $CREDENTIALS_DIRECTORY at each start, and no copy of the key is kept beside the store.
+ */
+export const storeKeyCredentialName = 'lumetra-orvo-store-key';
+/** The one line written when the store's key is sealed but this start was not given it: the store stays as it is. */
+export const sealedKeyMissingLogLine = formatLogLine('warn', 'store.sealed', { credential: 'missing', then: 'memoryOnly' });
 
 const tempSuffix = '.tmp';
 /** A file that is there but cannot be read as one: treated as a store that cannot be read. */
@@ -34,6 +43,8 @@ interface StoreFile {
   version: typeof currentVersion;
   algorithm: typeof currentAlgorithm;
   wrappedKey: string;
+  /** Set when the private key is a systemd credential, not the file beside the store. */
+  keyCredential?: typeof storeKeyCredentialName;
   entries: Record<string, SealedValue>;
 }
 
@@ -45,18 +56,28 @@ interface OpenStore {
   entries: Map<SecureStoreKey, SealedValue>;
 }
 
+/** Where the private key of an open store comes from. */
+type KeySource = 'file' | 'credential' | 'memoryOnly';
+
 /** Thrown for a store that cannot be used as it is; it always leads to a reset, never to the caller. */
 class UnreadableStore extends Error {}
 
 export interface FileSecureStoreOptions {
   /** Where the reset line goes; the console's error output by default. */
   logLine?: (line: string) => void;
+  /**
+   * The file systemd put the sealed private key in ($CREDENTIALS_DIRECTORY/lumetra-orvo-store-key), or null where
+   * there is none. With it, the key is never written beside the store, and a store of an earlier key file moves
+   * to it. A store sealed so whose start lacks it is left as it is on disk: the start gets a store in memory only.
+   */
+  sealedKeyFile?: string | null;
 }
 
 /**
  * Encrypted key-value store of texts in one folder: every value sealed with AES-256-GCM under a
  * random data key (its name bound as additional data), the data key wrapped with RSA-OAEP under
- * a private key kept in its own file. Every change replaces the store file atomically.
+ * a private key: a systemd credential where the box seals one, else a file beside the store (which
+ * then adds nothing over the files' mode 0600). Every change replaces the store file atomically.
  */
 export class FileSecureStore {
   private readonly storePath: string;
@@ -67,6 +88,8 @@ export class FileSecureStore {
   /** Writes run one after another on this chain, so overlapping writes never lose an entry. */
   private queue: Promise<unknown>;
   private state: OpenStore | null = null;
+  private readonly sealedKeyFile: string | null;
+  private keySource: KeySource = 'file';
 
   constructor(
     private readonly dir: string,
@@ -75,6 +98,7 @@ export class FileSecureStore {
     this.storePath = join(dir, storeFileName);
     this.keyPath = join(dir, privateKeyFileName);
     this.logLine = options.logLine ?? ((line) => console.error(line));
+    this.sealedKeyFile = options.sealedKeyFile ?? null;
     this.ready = this.openStore().then(
       (state) => {
         this.state = state;
@@ -111,6 +135,12 @@ export class FileSecureStore {
     return done;
   }
 
+  /** Where this start's key came from: its own file, the sealed credential, or nowhere (a store in memory only). */
+  async keyHeldBy(): Promise<KeySource> {
+    await this.ready;
+    return this.keySource;
+  }
+
   private opened(): OpenStore {
     if (!this.state) throw new Error('secure store not open');
     return this.state;
@@ -123,6 +153,17 @@ export class FileSecureStore {
     await chmod(this.dir, 0o700);
     await this.removeLeftoverTemps();
     const storeText = await readOwnFile(this.storePath);
+    const sealedKey = await this.readSealedKey();
+    if (sealedKey) return this.openWithSealedKey(storeText, sealedKey);
+    if (typeof storeText === 'string' && isSealedStore(storeText)) {
+      // Its key is a credential this start was not given (run by hand, or the unit changed): resetting would lose
+      // what the credential still opens, so the store is left alone and this start keeps its values in memory.
+      this.logLine(sealedKeyMissingLogLine);
+      this.keySource = 'memoryOnly';
+      const privateKey = await newKeyPair();
+      const dataKey = randomBytes(32);
+      return { privateKey, dataKey, wrappedKey: wrapKey(privateKey, dataKey), entries: new Map() };
+    }
     const keyText = await readOwnFile(this.keyPath);
     const storedKey = typeof keyText === 'string' ? parsePrivateKey(keyText) : null;
     if (storeText === null) return this.freshStore(storedKey ?? (await this.newPrivateKey()));
@@ -146,6 +187,73 @@ export class FileSecureStore {
     }
   }
 
+  /**
+   * With the sealed key: a store sealed under it opens; a store under the key file beside it moves to the sealed
+   * key (values kept, the key file removed once the store no longer needs it); one that neither opens is reset.
+   */
+  private async openWithSealedKey(storeText: string | null | typeof unreadableFile, sealedKey: KeyObject): Promise<OpenStore> {
+    this.keySource = 'credential';
+    if (storeText === null) {
+      const state = await this.freshStore(sealedKey);
+      await this.removeKeyFile();
+      return state;
+    }
+    try {
+      if (storeText === unreadableFile) throw new UnreadableStore();
+      let values: Map<SecureStoreKey, string>;
+      if (isSealedStore(storeText)) {
+        const decoded = decodeStore(storeText, sealedKey);
+        if (!decoded.migrated) {
+          await this.removeKeyFile();
+          return decoded.state;
+        }
+        values = decoded.values;
+      } else {
+        const keyText = await readOwnFile(this.keyPath);
+        const fileKey = typeof keyText === 'string' ? parsePrivateKey(keyText) : null;
+        if (!fileKey) throw new UnreadableStore();
+        const decoded = decodeStore(storeText, fileKey);
+        values = decoded.migrated ? decoded.values : openAll(decoded.state);
+      }
+      const dataKey = randomBytes(32);
+      const entries = new Map<SecureStoreKey, SealedValue>();
+      for (const [key, value] of values) entries.set(key, sealValue(dataKey, key, value));
+      const state = { privateKey: sealedKey, dataKey, wrappedKey: wrapKey(sealedKey, dataKey), entries };
+      await this.persist(state);
+      // Only once the store is on disk under the sealed key may the key file that opened it go.
+      await this.removeKeyFile();
+      return state;
+    } catch (error) {
+      if (!(error instanceof UnreadableStore)) throw error;
+      this.logLine(resetLogLine);
+      const state = await this.freshStore(sealedKey);
+      await this.removeKeyFile();
+      return state;
+    }
+  }
+
+  /** The sealed private key systemd handed this start, or null when there is none (or none that is a key). */
+  private async readSealedKey(): Promise<KeyObject | null> {
+    if (this.sealedKeyFile === null) return null;
+    let text: string;
+    try {
+      text = await readFile(this.sealedKeyFile, 'utf8');
+    } catch {
+      return null;
+    }
+    return parsePrivateKey(text);
+  }
+
+  private async removeKeyFile(): Promise<void> {
+    try {
+      await unlink(this.keyPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await syncFolder(this.dir);
+  }
+
   private async freshStore(privateKey: KeyObject): Promise<OpenStore> {
     await clearNonFile(this.storePath);
     const dataKey = randomBytes(32);
@@ -155,7 +263,7 @@ export class FileSecureStore {
   }
 
   private async newPrivateKey(): Promise<KeyObject> {
-    const { privateKey } = await generateKeyPairAsync('rsa', { modulusLength: 2048 });
+    const privateKey = await newKeyPair();
     await clearNonFile(this.keyPath);
     await writeAtomically(this.dir, this.keyPath, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
     return privateKey;
@@ -163,11 +271,16 @@ export class FileSecureStore {
 
   /** Memory follows the file as soon as it is renamed into place, even if flushing the folder then fails. */
   private async persist(state: OpenStore): Promise<void> {
+    if (this.keySource === 'memoryOnly') {
+      this.state = state;
+      return;
+    }
     const file: StoreFile = {
       format: storeFormat,
       version: currentVersion,
       algorithm: currentAlgorithm,
       wrappedKey: state.wrappedKey,
+      ...(this.keySource === 'credential' ? { keyCredential: storeKeyCredentialName } : {}),
       entries: Object.fromEntries(state.entries),
     };
     await writeAtomically(this.dir, this.storePath, JSON.stringify(file), () => {
@@ -226,6 +339,28 @@ async function clearNonFile(path: string): Promise<void> {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
+}
+
+async function newKeyPair(): Promise<KeyObject> {
+  const { privateKey } = await generateKeyPairAsync('rsa', { modulusLength: 2048 });
+  return privateKey;
+}
+
+/** Whether a store file says its key is the sealed credential; a file that does not parse says nothing. */
+function isSealedStore(text: string): boolean {
+  try {
+    const file: unknown = JSON.parse(text);
+    return isRecord(file) && file.keyCredential === storeKeyCredentialName;
+  } catch {
+    return false;
+  }
+}
+
+/** Every value of an open store, in clear, to be sealed anew under another key. */
+function openAll(state: OpenStore): Map<SecureStoreKey, string> {
+  const values = new Map<SecureStoreKey, string>();
+  for (const [key, sealed] of state.entries) values.set(key, openValue(state.dataKey, key, sealed));
+  return values;
 }
 
 function parsePrivateKey(pem: string): KeyObject | null {
@@ -369,8 +504,12 @@ async function writeAtomically(dir: string, target: string, text: string, onRepl
 }
 
 /** The store's calls on the bridge; the store lives in `secure_store` under the data folder. */
-export function registerSecureStore(bridge: Pick<BridgeHost, 'handle'>, settings: Pick<Settings, 'dataDir'>): FileSecureStore {
-  const store = new FileSecureStore(join(settings.dataDir, 'secure_store'));
+export function registerSecureStore(
+  bridge: Pick<BridgeHost, 'handle'>,
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'credentialsDir'>>,
+): FileSecureStore {
+  const sealedKeyFile = settings.credentialsDir ? join(settings.credentialsDir, storeKeyCredentialName) : null;
+  const store = new FileSecureStore(join(settings.dataDir, 'secure_store'), { sealedKeyFile });
   bridge.handle('secureStore.read', async ({ key }) => store.read(key));
   bridge.handle('secureStore.write', async ({ key, value }) => {
     await store.write(key, value);

@@ -11,6 +11,7 @@ import { addPostFrameCallback } from '../platform/ui/frame_scheduler';
 import { Navigator, NavigatorKey } from '../platform/ui/navigator';
 import { StatefulView, ViewState } from '../platform/ui/stateful_view';
 import { ThemeContext } from '../platform/ui/theme_context';
+import { tvUnitCss } from '../platform/ui/tv_units';
 
 export const appTitle = 'LumetraORVO';
 
@@ -85,6 +86,7 @@ export class _LumetraOrvoAppState extends ViewState<LumetraOrvoAppProps> {
           data-app-title={appTitle}
           style={{
             ...themeCssVariables(theme),
+            ...tvUnitCss(AppConfig.uiScale),
             position: 'fixed',
             inset: 0,
             color: theme.colorScheme.onSurface,

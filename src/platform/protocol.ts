@@ -129,6 +129,8 @@ export const shellLogEvents = {
   'update.deferred': { level: 'debug', fields: ['while'] },
   'update.download': { level: 'info', fields: ['result', 'bytes', 'ms', 'verified', 'error'] },
   'install.handed': { level: 'info', fields: ['result', 'message'] },
+  /** What failed in an update, in the failing call's own words; the dialog shows a short phrase for it. */
+  'update.failed': { level: 'warn', fields: ['step', 'error'] },
 } as const satisfies Record<string, { level: 'debug' | 'info' | 'warn' | 'error'; fields: readonly string[] }>;
 export type ShellLogKey = keyof typeof shellLogEvents;
 export const shellLogKeys = Object.keys(shellLogEvents) as ShellLogKey[];
@@ -168,6 +170,12 @@ export const webViewFrameName = 'lumetra-web-view';
 export const shellConfigElementId = 'lumetra-config';
 
 /** Settings the host hands the shell with its page, read synchronously at start. */
+/**
+ * The bounds of the scale of the kiosk's own layers. Above 1 a 16:9 screen is less than 760 units wide, so the keypad
+ * takes its narrow form, and at 1.5 (640 by 360 units) the keypad and the dialog scroll when they do not fit.
+ */
+export const uiScaleRange = { min: 0.5, max: 1.5 } as const;
+
 export interface ShellConfig {
   /** Host of the dashboard address (https://<host>/lumetra.html): a lower-case name, with ":port" when not 443. */
   dashboardHost: string;
@@ -179,6 +187,10 @@ export interface ShellConfig {
   reloadAt?: string | null;
   /** How often the releases are checked again after the check at start, before the random spread. */
   updateCheckMs?: number;
+  /** How large the kiosk's own layers are drawn: one unit is the screen's height / 540 times this. */
+  uiScale?: number;
+  /** The embedded demo's access code, shown beside its keypad; absent for a dashboard of one's own. */
+  demoCode?: string | null;
 }
 
 export type BridgeRequest = { [K in BridgeCallName]: { call: K; args: CallArgs<K> } }[BridgeCallName];

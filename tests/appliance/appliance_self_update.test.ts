@@ -45,13 +45,15 @@ beforeAll(async () => {
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
-  await supervisor?.stop();
+  // Everything of the unit has ended once this returns; what would not end fails the test that started it.
+  const running = supervisor;
   supervisor = null;
+  await running?.stop();
 });
 
 afterAll(async () => {
   await github?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(work, { recursive: true, force: true });
 });
 
 interface Box {
@@ -70,7 +72,14 @@ function installBox(name: string): Box {
     root: join(base, 'opt'),
     etc: join(base, 'etc'),
     data: join(base, 'data'),
-    env: { LUMETRA_INSTALL_ROOT: join(base, 'opt'), LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true' },
+    env: {
+      LUMETRA_INSTALL_ROOT: join(base, 'opt'),
+      LUMETRA_ETC_DIR: join(base, 'etc'),
+      LUMETRA_SYSTEMD_DIR: join(base, 'systemd'),
+      LUMETRA_SYSTEMCTL: 'true',
+      LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
+      SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
+    },
   };
   const run = runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', user], box.env);
   expect(run.code, run.stderr).toBe(0);
@@ -85,9 +94,8 @@ function installBox(name: string): Box {
       `LUMETRA_GITHUB_API=${github.base}`,
       `LUMETRA_DATA_DIR=${box.data}`,
       'LUMETRA_PROVE_S=2',
-      // The test presses the remote's keys through the browser's own debugging port.
-      // In single quotes: systemd removes quotes from the values of an EnvironmentFile.
-      `LUMETRA_CHROMIUM_ARGS='["--remote-debugging-port=0","--remote-debugging-address=127.0.0.1"]'`,
+      // The test presses the remote's keys through the browser's own debugging port, on 127.0.0.1.
+      'LUMETRA_TEST_DEBUGGING_PORT=1',
       ...(uid === 0 ? ['LUMETRA_NO_SANDBOX=1'] : []),
       '',
     ].join('\n'),
@@ -139,7 +147,8 @@ async function shellPage(box: Box, previousPort = ''): Promise<{ page: Page; por
   return { page: page!, port };
 }
 
-const current = (box: Box): string => readlinkSync(join(box.root, 'current'));
+/** The release the kiosk's own link names; root's `current` leads to it. */
+const current = (box: Box): string => readlinkSync(join(box.root, 'releases', 'current'));
 
 /** The processes of `owner` whose command line holds `text`. */
 function processesOf(owner: number, text: string): number[] {
@@ -174,9 +183,9 @@ describe('an installed box updates itself', () => {
     const first = await shellPage(box);
     await pressUpdate(first.page, '1.0.0');
     // The kiosk's own installer switches current and asks the kiosk to restart; the supervisor starts it again.
-    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('releases/1.1.0');
+    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('1.1.0');
     await expect.poll(() => unit.starts.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
-    expect(readdirSync(join(box.root, 'releases')).sort()).toEqual(['1.0.0', '1.1.0']);
+    expect(readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort()).toEqual(['1.0.0', '1.1.0']);
 
     // The new release: its package information says 1.1.0, as the dialog for the next offer shows.
     offer('v1.2.0', packages.broken120);
@@ -186,8 +195,8 @@ describe('an installed box updates itself', () => {
     await pressUpdate(second.page, '1.1.0');
     await expect.poll(() => unit.starts.filter((start) => start.code === 3).length, { timeout: 90_000 }).toBe(3);
     // The fourth start goes back to the last good release and never offers the broken one again.
-    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('releases/1.1.0');
-    await expect.poll(() => readdirSync(join(box.root, 'releases')).sort(), { timeout: 10_000 }).toEqual(['1.0.0', '1.1.0']);
+    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('1.1.0');
+    await expect.poll(() => readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort(), { timeout: 10_000 }).toEqual(['1.0.0', '1.1.0']);
     expect((await new InstallLayout(box.root).readState()).withdrawn).toEqual(['1.2.0']);
     const third = (await shellPage(box, second.port)).page;
     await third.getByTestId('lumetra-page').waitFor({ state: 'attached', timeout: 60_000 });

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,12 +7,14 @@ import { InstallLayout } from '../../host/appliance/install_layout.js';
 import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
 import { markGood } from '../../host/appliance/release_keeper.js';
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
+import { FileSecureStore, registerSecureStore, sealedKeyMissingLogLine, storeKeyCredentialName } from '../../host/facilities/secure_store.js';
 import { readSettings } from '../../host/settings.js';
 import {
   buildPackage,
   changedPackage,
   killAfter,
   killWhenPrinted,
+  kioskIds,
   kioskUser,
   projectRoot,
   runCommand,
@@ -26,6 +28,8 @@ let unpacked: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'lumetra-box-'));
+  // The kiosk user puts its releases in place itself: it must reach the install roots under here, as /opt.
+  chmodSync(work, 0o755);
   const out = join(work, 'packages');
   packages = { v100: buildPackage(out, '1.0.0'), v110: buildPackage(out, '1.1.0'), v120: buildPackage(out, '1.2.0') };
   mkdirSync(join(work, 'unpacked'));
@@ -39,6 +43,7 @@ interface Box {
   etc: string;
   units: string;
   layout: InstallLayout;
+  credstore: string;
   env: Record<string, string>;
 }
 
@@ -46,13 +51,23 @@ let box: Box;
 
 beforeEach(() => {
   const base = mkdtempSync(join(work, 'box-'));
+  chmodSync(base, 0o755);
   const root = join(base, 'opt');
   box = {
     root,
     etc: join(base, 'etc'),
     units: join(base, 'systemd'),
     layout: new InstallLayout(root),
-    env: { LUMETRA_INSTALL_ROOT: root, LUMETRA_ETC_DIR: join(base, 'etc'), LUMETRA_SYSTEMD_DIR: join(base, 'systemd'), LUMETRA_SYSTEMCTL: 'true' },
+    credstore: join(base, 'credstore.encrypted'),
+    env: {
+      LUMETRA_INSTALL_ROOT: root,
+      LUMETRA_ETC_DIR: join(base, 'etc'),
+      LUMETRA_SYSTEMD_DIR: join(base, 'systemd'),
+      LUMETRA_SYSTEMCTL: 'true',
+      LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
+      // systemd-creds' host key for this box alone, never the machine's own /var/lib/systemd/credential.secret.
+      SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
+    },
   };
 });
 
@@ -60,20 +75,24 @@ function installBox(...options: string[]): CommandRun {
   return runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser(), ...options], box.env);
 }
 
-/** What the installed kiosk's installer does with a downloaded package. */
+/** What the installed kiosk's installer does with a downloaded package, as the kiosk user. */
 function update(packagePath: string, extraEnv: Record<string, string> = {}): CommandRun {
-  return runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo-update'), [packagePath], { ...box.env, ...extraEnv });
+  return runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo-update'), [packagePath], { ...box.env, ...extraEnv }, kioskIds());
 }
 
-/** The start-up step as the unit runs it before each start; its one line is the release to start. */
+/** The start-up step as the unit runs it before each start, as the kiosk user; its one line is the release to start. */
 function prepareStart(): string {
-  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env);
+  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env, kioskIds());
   expect(run.code, run.stderr).toBe(0);
   return run.stdout.trim();
 }
 
-const current = (): string => readlinkSync(join(box.root, 'current'));
-const releases = (): string[] => readdirSync(join(box.root, 'releases')).sort();
+/** The release the kiosk's own `current` names; root's `current` always leads to that link. */
+const current = (): string => {
+  expect(readlinkSync(join(box.root, 'current'))).toBe('releases/current');
+  return readlinkSync(join(box.root, 'releases', 'current'));
+};
+const releases = (): string[] => readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort();
 const versionIn = (folder: string): string => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
 
 // Each install copies and hands over a whole release; on a busy machine that takes its time.
@@ -84,7 +103,7 @@ describe('lumetra-orvo install', slow, () => {
     const first = installBox('--dashboard-host', 'dash.example.com');
     expect(first.code, first.stderr).toBe(0);
     expect(first.stdout).toContain('LumetraORVO 1.0.0 is installed');
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
     expect(existsSync(join(box.root, 'lib', 'lumetra-orvo-boot'))).toBe(true);
     expect(existsSync(join(box.root, 'lib', 'appliance.mjs'))).toBe(true);
@@ -115,18 +134,150 @@ describe('lumetra-orvo install', slow, () => {
     expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toBe(`${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
     expect(JSON.parse(readFileSync(secrets, 'utf8')).github_owner).toBe('lumetra');
     expect(readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8')).toContain('ExecStart=/usr/bin/xinit ');
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
   });
 
   it.each([
     [['--display', 'mir'], '--display is wayland or x11, not "mir"'],
-    [['--dashboard-host', 'dash.example.com/x'], '--dashboard-host is a bare host name'],
+    [['--dashboard-host', 'dash.example.com/x'], '--dashboard-host must be a host name such as dash.example.com, with a port if needed'],
+    [['--dashboard-host', 'dash.example.com:70000'], '--dashboard-host must be a host name'],
+    [['--github-token', 'ghp_visible_to_ps'], '--github-token is not taken'],
+    [['--github-token=ghp_visible_to_ps'], '--github-token is not taken'],
+    [['--github-owner', 'no such/owner'], '--github-owner: "no such/owner" is not a GitHub user or organisation name'],
+    [['--github-repo', '..'], '--github-repo: ".." is not a repository name'],
+    [['--github-owner', 'REPLACE_WITH_THE_REPOSITORY_OWNER'], '--github-owner: is still the example\'s placeholder'],
+    [['--github-token-file', '/nowhere/token'], '--github-token-file /nowhere/token cannot be read (ENOENT)'],
+    [['--colour', 'blue'], "Unknown option '--colour'"],
     [['--user', 'Robert; rm'], 'is not a user name'],
   ])('refuses %j with a line that says what to change', (options, message) => {
     const run = installBox(...options);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
+    expect(run.stderr + run.stdout).not.toContain('ghp_visible_to_ps');
     expect(existsSync(box.root)).toBe(false);
+  });
+
+  it('takes the dashboard host with a port, and the repository and token from the command line and a file', () => {
+    const tokenFile = join(box.etc, '..', 'token');
+    writeFileSync(tokenFile, '  ghp_from_a_file_0123456789\n', { mode: 0o600 });
+    const run = installBox('--dashboard-host', 'Dash.Example.com:8443', '--github-owner', 'lumetra', '--github-repo', 'orvo-tv', '--github-token-file', tokenFile);
+    expect(run.code, run.stderr).toBe(0);
+    expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toContain('LUMETRA_DASHBOARD_HOST=dash.example.com:8443\n');
+    const secrets = join(box.etc, 'bootstrap_secrets.json');
+    expect(JSON.parse(readFileSync(secrets, 'utf8'))).toEqual({ github_owner: 'lumetra', github_repo: 'orvo-tv', github_token: 'ghp_from_a_file_0123456789' });
+    expect(lstatSync(secrets).mode & 0o777).toBe(0o600);
+    expect(run.stdout + run.stderr).not.toContain('ghp_from_a_file');
+    expect(run.stdout).not.toMatch(/not set|no token/);
+
+    // Again with the token from standard input: only what is given changes.
+    const again = spawnSync(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser(), '--github-token-file', '-'], {
+      input: 'ghp_from_stdin_9876543210\n',
+      env: { ...process.env, ...box.env },
+      encoding: 'utf8',
+    });
+    expect(again.status, again.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(secrets, 'utf8'))).toEqual({ github_owner: 'lumetra', github_repo: 'orvo-tv', github_token: 'ghp_from_stdin_9876543210' });
+  });
+
+  it.each([
+    ['nothing given (a new, empty file)', null, /the repository for self-update is not set in .*bootstrap_secrets\.json \(github_owner, github_repo still empty or the example's\)/],
+    ['the example copied over it', 'example', /the repository for self-update is not set .*\(github_owner, github_repo still empty or the example's\)/],
+    ['a repository without a token', { github_owner: 'lumetra', github_repo: 'orvo-tv', github_token: '' }, /no token in .*: the release checks go without one/],
+    ['a file that is not JSON', '{"github_owner": ', /is not a JSON object: self-update stays off/],
+  ] as const)('says what the secrets file lacks, with %s', (_what, content, said) => {
+    mkdirSync(box.etc, { recursive: true });
+    const secrets = join(box.etc, 'bootstrap_secrets.json');
+    if (content === 'example') writeFileSync(secrets, readFileSync(join(projectRoot, 'assets', 'local', 'bootstrap_secrets.example.json')));
+    else if (typeof content === 'string') writeFileSync(secrets, content);
+    else if (content) writeFileSync(secrets, JSON.stringify(content));
+    const before = existsSync(secrets) ? readFileSync(secrets, 'utf8') : null;
+    const run = installBox();
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(said);
+    if (before !== null) expect(readFileSync(secrets, 'utf8')).toBe(before);
+  });
+
+  it('gives the unit the data folder of the README for any user, and the sealed key by name', () => {
+    expect(installBox().code).toBe(0);
+    const unit = readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8');
+    expect(unit).toContain('StateDirectory=lumetra-orvo\nStateDirectoryMode=0700\n');
+    expect(unit).toContain('Environment=LUMETRA_DATA_DIR=%S/lumetra-orvo\n');
+    expect(unit).toContain('LoadCredentialEncrypted=lumetra-orvo-store-key\n');
+    // What systemd hands the kiosk (%S is /var/lib for a system unit), whatever the user's home; kiosk.env may move it.
+    const dataDir = (env: Record<string, string>): string => readSettings({ PATH: process.env.PATH, ...env }).dataDir;
+    expect(dataDir({ HOME: '/home/pi', LUMETRA_DATA_DIR: '/var/lib/lumetra-orvo' })).toBe('/var/lib/lumetra-orvo');
+  });
+});
+
+const hasSystemdCreds = spawnSync('systemd-creds', ['--version']).status === 0;
+// Sealing with the host key needs root, which reads and makes it; here it is a temporary one of the box's own.
+const canSeal = hasSystemdCreds && process.getuid?.() === 0;
+
+describe.skipIf(!canSeal)('the secure store\'s key, sealed with the real systemd-creds', slow, () => {
+  const credential = (): string => join(box.credstore, storeKeyCredentialName);
+  /** What systemd does at each start for LoadCredentialEncrypted=: the key, decrypted, in a folder of the unit's. */
+  function unsealInto(folder: string): void {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const opened = spawnSync('systemd-creds', ['decrypt', `--name=${storeKeyCredentialName}`, credential(), join(folder, storeKeyCredentialName)], {
+      env: { ...process.env, ...box.env },
+      encoding: 'utf8',
+    });
+    expect(opened.status, opened.stderr).toBe(0);
+  }
+
+  it('seals a key at install, keeps it on a second install, and the store opens only with it', async () => {
+    const run = installBox();
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('The secure store\'s key is sealed with systemd credentials, bound to ');
+    const sealed = readFileSync(credential(), 'utf8');
+    expect(lstatSync(credential()).mode & 0o777).toBe(0o600);
+    expect(lstatSync(box.credstore).mode & 0o777).toBe(0o700);
+    expect(sealed).not.toContain('PRIVATE KEY');
+
+    expect(installBox().code).toBe(0);
+    expect(readFileSync(credential(), 'utf8')).toBe(sealed);
+
+    const base = join(box.root, '..');
+    const credentials = join(base, 'run-credentials');
+    unsealInto(credentials);
+    const data = join(base, 'data');
+    const store = registerSecureStore({ handle: () => undefined }, { dataDir: data, credentialsDir: credentials });
+    await store.write('github_access_token', 'ghp_sealed_token');
+    expect(await store.keyHeldBy()).toBe('credential');
+    // A copy of the data folder holds no key: without the credential the store does not open, and stays as it is.
+    const copy = readFileSync(join(data, 'secure_store', 'store.json'), 'utf8');
+    expect(readdirSync(join(data, 'secure_store'))).toEqual(['store.json']);
+    const lines: string[] = [];
+    const without = new FileSecureStore(join(data, 'secure_store'), { logLine: (line) => lines.push(line) });
+    expect(await without.read('github_access_token')).toBeNull();
+    expect(lines).toEqual([sealedKeyMissingLogLine]);
+    expect(readFileSync(join(data, 'secure_store', 'store.json'), 'utf8')).toBe(copy);
+    const again = registerSecureStore({ handle: () => undefined }, { dataDir: data, credentialsDir: credentials });
+    expect(await again.read('github_access_token')).toBe('ghp_sealed_token');
+
+    expect(runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['uninstall', '--purge'], box.env).code).toBe(0);
+    expect(existsSync(credential())).toBe(false);
+  });
+
+  it('makes the key anew when the box\'s host key changed, and says so', () => {
+    expect(installBox().code).toBe(0);
+    const sealed = readFileSync(credential(), 'utf8');
+    rmSync(box.env.SYSTEMD_CREDENTIAL_SECRET!);
+    const run = installBox();
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain(`the secure store's sealed key ${credential()} no longer opens on this box`);
+    expect(readFileSync(credential(), 'utf8')).not.toBe(sealed);
+    unsealInto(join(box.root, '..', 'run-credentials'));
+  });
+});
+
+describe('without systemd credentials', slow, () => {
+  it('says plainly that the store is protected by its files\' mode alone, and seals nothing', () => {
+    const run = runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser()], { ...box.env, LUMETRA_SYSTEMD_CREDS: '/nowhere/systemd-creds' });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('the secure store is protected by its files\' mode alone');
+    expect(run.stdout).not.toContain('is sealed');
+    expect(existsSync(box.credstore)).toBe(false);
   });
 
   it('refuses to install a checkout: only an unpacked release goes on a box', () => {
@@ -138,7 +289,7 @@ describe('lumetra-orvo install', slow, () => {
 
   it('uninstall removes the root and the unit, and keeps settings and secrets unless purged', () => {
     expect(installBox().code).toBe(0);
-    const run = runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo'), ['uninstall'], box.env);
+    const run = runCommand(join(box.root, 'lib', 'lumetra-orvo'), ['uninstall'], box.env);
     expect(run.code, run.stderr).toBe(0);
     expect(existsSync(box.root)).toBe(false);
     expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
@@ -154,12 +305,12 @@ describe("the kiosk's own installer", slow, () => {
   }, slow.timeout);
 
   it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
-    const kiosk = spawn('sleep', ['30']);
+    const kiosk = spawn('sleep', ['30'], { ...kioskIds() });
     const ended = new Promise<NodeJS.Signals | null>((resolve) => kiosk.on('exit', (_code, signal) => resolve(signal)));
     const run = update(packages.v110, { LUMETRA_KIOSK_PID: String(kiosk.pid) });
     expect(run.code, run.stderr).toBe(0);
     expect(await ended).toBe('SIGTERM');
-    expect(current()).toBe('releases/1.1.0');
+    expect(current()).toBe('1.1.0');
     expect(releases()).toEqual(['1.0.0', '1.1.0']);
     expect(versionIn(join(box.root, 'current'))).toBe('1.1.0');
     expect(lstatSync(join(box.root, 'current', 'bin', 'lumetra-orvo')).mode & 0o777).toBe(0o755);
@@ -171,22 +322,25 @@ describe("the kiosk's own installer", slow, () => {
     ['a package of another product', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'other-kiosk', version: '9.0.0' })), /de "other-kiosk"/],
     ['a package without the kiosk', () => rebuilt(packages.v110, (entries) => entries.filter((entry) => entry.path !== 'lumetra-orvo/build/host.mjs')), /le falta build\/host\.mjs/],
     ['a version that is not three numbers', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'lumetra-orvo', version: '../1' })), /no son tres numeros/],
-    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: not a gzip archive/],
+    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: el archivo no es un paquete valido\.$/],
     ['a symbolic link', () => linked(packages.v110), /es un enlace simbolico/],
   ])('refuses %s with one line for the dialog, and leaves the box as it was', (_label, make, message) => {
     const run = update(make());
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toMatch(message);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(current()).toBe('releases/1.0.0');
+    // The last line is the dialog's; a failure it did not foresee has its technical text on the line before, for the log.
+    const lines = run.stderr.trim().split('\n');
+    expect(lines.at(-1)).toMatch(message);
+    expect(lines.length).toBe(message.source.includes('no es un paquete valido') ? 2 : 1);
+    if (lines.length === 2) expect(lines[0]).toMatch(/^lumetra-orvo: not a gzip archive/);
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
   });
 
   it('a power cut at any moment of an install leaves a box that starts the old release or the new, never neither', async () => {
     const command = join(box.root, 'current', 'bin', 'lumetra-orvo-update');
     const cuts: Array<() => Promise<unknown>> = [
-      ...['checked', 'unpacked', 'renamed', 'switched'].map((step) => () => killWhenPrinted(command, [packages.v110], box.env, `${step} 1.1.0`)),
-      ...[0, 40, 80, 120, 160, 200, 260, 320, 400, 500].map((ms) => () => killAfter(command, [packages.v110], box.env, ms)),
+      ...['checked', 'unpacked', 'renamed', 'switched'].map((step) => () => killWhenPrinted(command, [packages.v110], box.env, `${step} 1.1.0`, kioskIds())),
+      ...[0, 40, 80, 120, 160, 200, 260, 320, 400, 500].map((ms) => () => killAfter(command, [packages.v110], box.env, ms, kioskIds())),
     ];
     const seen = new Set<string>();
     for (const cut of cuts) {
@@ -197,7 +351,7 @@ describe("the kiosk's own installer", slow, () => {
       expect(['1.0.0', '1.1.0']).toContain(version);
       expect(existsSync(join(started, 'build', 'host.mjs'))).toBe(true);
       expect(readdirSync(join(box.root, 'releases')).filter((name) => name.endsWith('.partial'))).toEqual([]);
-      expect(readdirSync(box.root).filter((name) => name.startsWith('current.next-'))).toEqual([]);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.startsWith('current.next-'))).toEqual([]);
       // Back to the old release for the next cut.
       await box.layout.switchCurrent('1.0.0');
       rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true, maxRetries: 10 });
@@ -216,7 +370,7 @@ describe('a new release proves itself', slow, () => {
     expect(update(packages.v110).code).toBe(0);
     for (let start = 1; start <= 3; start++) expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
     expect((await box.layout.readState()).withdrawn).toEqual(['1.1.0']);
 
@@ -245,10 +399,10 @@ describe('a new release proves itself', slow, () => {
   });
 
   it('falls back to the newest good release when current leads nowhere', async () => {
-    rmSync(join(box.root, 'current'));
-    symlinkSync('releases/9.9.9', join(box.root, 'current'));
+    rmSync(join(box.root, 'releases', 'current'));
+    symlinkSync('9.9.9', join(box.root, 'releases', 'current'));
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
   });
 });
 

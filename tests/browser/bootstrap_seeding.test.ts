@@ -9,7 +9,7 @@ const projectRoot = resolve(import.meta.dirname, '../..');
 const folders: string[] = [];
 
 afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 /** A project root of its own: the real build, demo and package, and a bootstrap file the test writes. */

@@ -10,9 +10,7 @@ beforeAll(async () => {
   display = x.display;
 });
 
-afterAll(() => {
-  x?.close();
-});
+afterAll(() => x?.close());
 
 describe('on a desktop without a window manager', () => {
   it('covers the whole screen with the dashboard and no browser bar', async () => {

@@ -1,36 +1,37 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startKiosk, type Kiosk } from '../../host/kiosk.js';
-import { testKioskSettings } from './support/kiosk_harness.js';
+import { defaultHangWatch, type HangWatchTimes } from '../../host/browser/hang_watch.js';
+import type { Kiosk } from '../../host/kiosk.js';
+import { startTestKiosk, testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
+import { bindNotifySocket, type NotifySocket } from './support/notify_socket.js';
 
 let kiosk: Kiosk | null = null;
 let server: DashboardServer | null = null;
-let receiver: ChildProcess | null = null;
+let receiver: NotifySocket | null = null;
 const folders: string[] = [];
 
 afterEach(async () => {
-  await kiosk?.close();
-  await server?.close();
-  receiver?.kill();
+  // Each ends even when another would not; the first that would not fails the test.
+  const ending = await Promise.allSettled([kiosk?.close(), server?.close(), receiver?.end()]);
   kiosk = null;
   server = null;
   receiver = null;
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  for (const result of ending) if (result.status === 'rejected') throw result.reason;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 const quickly = { everyMs: 250, hungAfterMs: 1_500 };
 
-async function start(): Promise<Kiosk> {
+async function start(hangWatch: HangWatchTimes = quickly): Promise<Kiosk> {
   server = await startDashboardServer();
   server.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-hangs-'));
   folders.push(dataDir);
   const settings = testKioskSettings(dataDir, server);
-  kiosk = await startKiosk(settings, { resolverRules: [server.resolverRule], trustedSpkiHashes: [server.spkiHash], hangWatch: quickly });
+  kiosk = await startTestKiosk(settings, { resolverRules: [server.resolverRule], trustedSpkiHashes: [server.spkiHash], hangWatch });
   return kiosk;
 }
 
@@ -67,40 +68,28 @@ describe('a kiosk that hangs', () => {
     await expect.poll(() => dashboardText(k), { timeout: 10_000 }).toBe('Panel');
   });
 
-  it('tells systemd it is ready once the shell has mounted, and feeds its watchdog while the shell answers', async () => {
+  it('tells systemd it is ready as soon as the shell has mounted, and feeds its watchdog while the shell answers', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lumetra-notify-'));
     folders.push(folder);
-    const socketPath = join(folder, 'notify.sock');
-    // systemd's side of NOTIFY_SOCKET: a datagram socket that prints what it receives.
-    receiver = spawn('python3', ['-u', '-c', `
-import socket, sys
-s = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
-s.bind(sys.argv[1])
-print('listening', flush=True)
-while True:
-    print(s.recv(4096).decode().replace('\\n', ' '), flush=True)
-`, socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const received: string[] = [];
-    await new Promise<void>((resolve) => {
-      receiver!.stdout!.on('data', (chunk: Buffer) => {
-        received.push(...chunk.toString().trim().split('\n'));
-        if (received.includes('listening')) resolve();
-      });
-    });
+    const socket = (receiver = await bindNotifySocket(folder));
     const saved = { NOTIFY_SOCKET: process.env.NOTIFY_SOCKET, WATCHDOG_USEC: process.env.WATCHDOG_USEC };
-    Object.assign(process.env, { NOTIFY_SOCKET: socketPath, WATCHDOG_USEC: '60000000' });
+    Object.assign(process.env, { NOTIFY_SOCKET: socket.path, WATCHDOG_USEC: '60000000' });
     let k: Kiosk;
+    let startedAt = 0;
     try {
-      k = await start();
+      // The heartbeat as installed: READY must not wait for its first interval.
+      k = await start(defaultHangWatch);
+      startedAt = performance.now();
     } finally {
       for (const [name, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
     }
-    await expect.poll(() => received.some((line) => line.includes('READY=1')), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => received.filter((line) => line.includes('WATCHDOG=1')).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
-    expect(received.findIndex((line) => line.includes('READY=1'))).toBeLessThan(received.findIndex((line) => line.includes('WATCHDOG=1')));
+    await expect.poll(() => socket.count('READY=1'), { timeout: 10_000 }).toBe(1);
+    expect(socket.firstAt('READY=1')! - startedAt).toBeLessThan(defaultHangWatch.everyMs / 2);
+    await expect.poll(() => socket.count('WATCHDOG=1'), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(socket.firstAt('READY=1')!).toBeLessThanOrEqual(socket.firstAt('WATCHDOG=1')!);
     expect(k!.shell).toBeDefined();
   });
 });

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKiosk, type Kiosk } from '../../host/kiosk.js';
-import { launchTestKiosk, testKioskSettings, type TestKiosk } from './support/kiosk_harness.js';
+import type { Kiosk } from '../../host/kiosk.js';
+import { launchTestKiosk, startTestKiosk, testKioskSettings, type TestKiosk } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 
 // A dashboard that does its worst: frames of other origins, broken calls to anything that looks like ours,
@@ -333,7 +333,7 @@ describe('a dashboard that tries to exhaust the host', () => {
 
   afterAll(async () => {
     await host?.close();
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('stays small while a framing-forbidden page sends 400 MiB and the dashboard floods its console', async () => {
@@ -361,7 +361,7 @@ describe('a dashboard that tries to exhaust the host', () => {
     );
     const settings = testKioskSettings(dataDir, dash);
     const rssBefore = process.memoryUsage().rss;
-    host = await startKiosk(settings, { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    host = await startTestKiosk(settings, { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     const shellShows = (testId: string): Promise<unknown> =>
       host!.shell.evaluateInShell(`document.querySelector('[data-testid="${testId}"]') !== null`);
     await expect.poll(() => dash.requests.includes('/flooded'), { timeout: 20_000 }).toBe(true);
@@ -440,7 +440,7 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
     );
     dash.requests.length = 0;
     const show = (address: string): Promise<unknown> => host!.shell.evaluateInShell(`document.querySelector('iframe').src = ${JSON.stringify(address)}`);
-    if (!host) host = await startKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    if (!host) host = await startTestKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     else await show('https://dash.lumetra.test/lumetra.html');
     const before = process.memoryUsage().rss;
     const overlayShows = (): Promise<unknown> => host!.shell.evaluateInShell(`document.querySelector('[data-testid="access-code-overlay"]') !== null`);
@@ -468,7 +468,7 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
 
   it('fails a command whose answer would be over the bound, at once, and goes on', async () => {
     dash.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
-    if (!host) host = await startKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
+    if (!host) host = await startTestKiosk(testKioskSettings(dataDir, dash), { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     await host.shell.evaluateInShell(`document.querySelector('iframe').src = 'https://dash.lumetra.test/lumetra.html?plain'`);
     await expect.poll(() => host!.shell.dashboardTarget?.session.send('Runtime.evaluate', { expression: 'location.search', returnByValue: true }).then((answer) => answer.result.value), { timeout: 20_000 }).toBe('?plain');
     const session = host.shell.dashboardTarget!.session;

@@ -96,6 +96,8 @@ async function turns(kiosk: TestKiosk): Promise<number | null> {
 /** How a control shows its focus, and the colours it must stand out against. */
 interface FocusLook {
   ringWidth: number;
+  /** One TV unit in pixels where the control is drawn. */
+  unit: number;
   ringColour: number[];
   haloColour: number[] | null;
   control: number[];
@@ -117,6 +119,7 @@ async function focusLook(page: Page, selector: string): Promise<FocusLook> {
     const style = getComputedStyle(element);
     return {
       ringWidth: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+      unit: parseFloat(style.getPropertyValue('--unit')),
       ringColour: style.outlineColor,
       halo: style.boxShadow,
       control: opaqueFill(element),
@@ -125,6 +128,7 @@ async function focusLook(page: Page, selector: string): Promise<FocusLook> {
   }, selector);
   return {
     ringWidth: look.ringWidth,
+    unit: look.unit,
     ringColour: rgb(look.ringColour),
     haloColour: look.halo === 'none' ? null : rgb(look.halo),
     control: rgb(look.control),
@@ -151,9 +155,12 @@ function contrast(a: number[], b: number[]): number {
   return (light! + 0.05) / (dark! + 0.05);
 }
 
-/** A ring of 3 px that stands out against the layer behind, and (with its halo) against the control itself. */
+/**
+ * A ring 2 TV units wide (never under 3 px; drawn in whole pixels) that stands out against the layer behind, and
+ * (with its halo) against the control itself.
+ */
 function expectVisibleRing(look: FocusLook): void {
-  expect(look.ringWidth).toBe(3);
+  expect(look.ringWidth).toBe(Math.max(3, Math.floor(2 * look.unit)));
   expect(contrast(look.ringColour, look.layer)).toBeGreaterThanOrEqual(3);
   const besideControl = look.haloColour ?? look.ringColour;
   expect(Math.max(contrast(besideControl, look.control), contrast(look.ringColour, look.control))).toBeGreaterThanOrEqual(3);
@@ -264,7 +271,7 @@ describe('the update dialog and the back keys', () => {
   afterEach(async () => {
     await kiosk?.close();
     kiosk = null;
-    rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+    rmSync(work, { recursive: true, force: true });
   });
 
   async function startWithOffer(): Promise<{ page: Page; dataDir: string }> {

@@ -261,28 +261,30 @@ describe('the access code', () => {
     expect(box!.width).toBeLessThanOrEqual(info!.width + 0.5);
   });
 
+  // Widths in TV units: on a screen 1080 pixels high a unit is two pixels.
   it.each([
     [760, 'wide'],
     [759, 'narrow'],
-  ])('lays the keypad out for the width it has: %i is %s', async (width, layout) => {
+  ])('lays the keypad out for the width it has: %i units is %s', async (width, layout) => {
+    const unit = 2;
     const { shell } = await startOn(dashboard({ login: true }));
     await shell.getByTestId('access-code-overlay').waitFor({ state: 'visible' });
-    await shell.setViewportSize({ width, height: 900 });
+    await shell.setViewportSize({ width: width * unit, height: 540 * unit });
     await shell.locator(`[data-layout="${layout}"]`).waitFor();
     const panel = (await shell.getByTestId('access-code-panel').boundingBox())!;
     const keypad = (await shell.getByTestId('access-keypad').boundingBox())!;
     const info = (await shell.getByTestId('access-code-info').boundingBox())!;
     if (layout === 'wide') {
-      expect(panel.width).toBeLessThanOrEqual(860);
-      expect(Math.round(info.width)).toBe(330);
+      expect(panel.width).toBeLessThanOrEqual(860 * unit);
+      expect(Math.round(info.width)).toBe(330 * unit);
       expect(keypad.x).toBeGreaterThan(info.x + info.width);
-      expect(panel.x).toBeGreaterThanOrEqual(24);
+      expect(panel.x).toBeGreaterThanOrEqual(24 * unit);
     } else {
-      expect(panel.width).toBeLessThanOrEqual(520);
+      expect(panel.width).toBeLessThanOrEqual(520 * unit);
       expect(keypad.y).toBeGreaterThan(info.y + info.height);
     }
     const keyBox = (await shell.getByTestId('access-keypad').getByRole('button', { name: '5', exact: true }).boundingBox())!;
-    expect(Math.round(keyBox.height)).toBe(58);
+    expect(Math.round(keyBox.height)).toBe(58 * unit);
   });
 });
 

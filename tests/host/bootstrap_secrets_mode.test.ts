@@ -30,8 +30,8 @@ describe('the bootstrap secrets file at start', () => {
     expect(modeOf(file)).toBe(0o600);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(file);
-    expect(lines[0]).toContain(`mode 0${mode.toString(8)}`);
-    expect(lines[0]).toContain('now 0600');
+    expect(lines[0]).toContain(`mode=0${mode.toString(8)}`);
+    expect(lines[0]).toContain('now=0600');
     expect(lines[0]).not.toContain(token);
     expect(lines[0]).not.toContain('lumetra"');
     expect(readFileSync(file, 'utf8')).toBe(content);
@@ -67,7 +67,7 @@ describe('the bootstrap secrets file at start', () => {
     narrowBootstrapSecretsMode(file, log);
     expect(modeOf(file)).toBe(0o644);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('belongs to another user: make it 0600');
+    expect(lines[0]).toMatch(/^warn secrets.openToOthers .*fix="make it 0600"/);
     expect(lines[0]).not.toContain(token);
   });
 

@@ -8,6 +8,6 @@ describe('registerDebugLog', () => {
     registerDebugLog({ handle: (name, fn) => void handlers.set(name, fn as never) }, {}, { write: (text: string) => printed.push(text) > 0 });
     await handlers.get('log.debug')!({ line: 'first' } as never);
     await handlers.get('log.debug')!({ line: 'two\nlines' } as never);
-    expect(printed).toEqual(['[shell] first\n', '[shell] two lines\n']);
+    expect(printed).toEqual(['info shell.debug line=first\n', 'info shell.debug line="two\\nlines"\n']);
   });
 });

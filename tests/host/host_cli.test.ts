@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { commandOf, descendantsOf } from './support/processes.js';
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { commandOf, descendantsOf, ProcessTree } from '../support/process_tree.js';
 
 const root = resolve(import.meta.dirname, '../..');
 // The host as it ships: compiled by the build that runs before the tests.
@@ -13,16 +12,15 @@ const dataDirs: string[] = [];
 const running: Run[] = [];
 
 afterEach(async () => {
-  // A host a failed test left running is stopped before its folder goes.
-  for (const run of running.splice(0)) {
-    run.stop('SIGTERM');
-    await run.code;
-  }
-  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  // A host a failed test left running, and all it started, have ended before its folder goes.
+  for (const run of running.splice(0)) await run.tree.end();
+  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Run {
   pid: number;
+  /** The host and everything it started. */
+  tree: ProcessTree;
   code: Promise<number | null>;
   output: () => string;
   waitFor: (text: string) => Promise<void>;
@@ -32,7 +30,8 @@ interface Run {
 function runHost(env: Record<string, string>): Run {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-cli-'));
   dataDirs.push(dataDir);
-  const child = spawn(process.execPath, [host], {
+  const tree = new ProcessTree('the kiosk command');
+  const child = tree.spawn(process.execPath, [host], {
     cwd: root,
     env: {
       ...process.env,
@@ -51,11 +50,12 @@ function runHost(env: Record<string, string>): Run {
     output += chunk.toString();
     for (const check of [...waiters]) check();
   };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
   const code = new Promise<number | null>((resolve) => child.on('exit', (exit) => resolve(exit)));
   const run: Run = {
     pid: child.pid!,
+    tree,
     code,
     output: () => output,
     waitFor: (text) =>
@@ -72,6 +72,8 @@ function runHost(env: Record<string, string>): Run {
     },
   };
   running.push(run);
+  // What the host said is what tells why it ended as it did.
+  onTestFailed(() => console.error(`the host's output:\n${output}`));
   return run;
 }
 
@@ -79,8 +81,10 @@ describe('the kiosk command', () => {
   it.each([
     [{ LUMETRA_CHROMIUM_ARGS: '--kiosk' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
     [{ LUMETRA_CHROMIUM_ARGS: '[1, 2]' }, 'LUMETRA_CHROMIUM_ARGS must be a JSON array of strings'],
-    [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'LUMETRA_CHROMIUM names "/nowhere/chromium"'],
-    [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a positive number'],
+    [{ LUMETRA_CHROMIUM_ARGS: '["--remote-debugging-port=9222","--remote-debugging-address=0.0.0.0"]' }, 'LUMETRA_CHROMIUM_ARGS may not hold'],
+    [{ LUMETRA_PROVE_S: '2592000' }, 'LUMETRA_PROVE_S must be a number of seconds from 0 to 86400'],
+    [{ LUMETRA_CHROMIUM: '/nowhere/chromium' }, 'error settings.refused reason="LUMETRA_CHROMIUM names \\"/nowhere/chromium\\"'],
+    [{ LUMETRA_LOAD_TIMEOUT_S: 'soon' }, 'LUMETRA_LOAD_TIMEOUT_S must be a number of seconds above 0'],
     [{ LUMETRA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display found'],
   ])('ends a start with bad settings %j with one line saying what to change', async (env, message) => {
     const run = runHost(env);
@@ -92,7 +96,7 @@ describe('the kiosk command', () => {
 
   it('starts the browser again when it goes away by itself, and stays up', async () => {
     const run = runHost({});
-    await run.waitFor('LumetraORVO is showing');
+    await run.waitFor('info kiosk.started');
     const browserOf = (): number | undefined =>
       descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
     const first = browserOf();
@@ -104,10 +108,46 @@ describe('the kiosk command', () => {
     expect(await run.code).toBe(0);
   });
 
-  it('closes the browser and exits 0 on SIGTERM', async () => {
-    const run = runHost({});
-    await run.waitFor('LumetraORVO is showing https://demo.lumetra.test/lumetra.html');
+  it('survives a browser that dies while it is started again, and a SIGTERM then still exits 0', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumetra-cli-browser-'));
+    dataDirs.push(folder);
+    // The real browser at the first start; every later start dies before it answers on its pipe.
+    const browser = join(folder, 'chromium');
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nif mkdir '${join(folder, 'started')}' 2>/dev/null; then exec ${JSON.stringify(process.env.LUMETRA_CHROMIUM || 'chromium')} "$@"; fi\nexit 3\n`,
+    );
+    chmodSync(browser, 0o755);
+    const run = runHost({ LUMETRA_CHROMIUM: browser });
+    await run.waitFor('LumetraORVO is showing');
+    process.kill(descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'))!, 'SIGKILL');
+    // The second line means the first start again failed and the host went on.
+    await run.waitFor('warn browser.closed restartInS=2 quickFailures=2');
     run.stop('SIGTERM');
     expect(await run.code).toBe(0);
+  });
+
+  it('closes the browser before it exits 0 on SIGTERM, with nothing but its log', async () => {
+    const run = runHost({});
+    await run.waitFor('url=https://demo.lumetra.test/lumetra.html');
+    const browser = descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'));
+    expect(browser).toBeDefined();
+    run.stop('SIGTERM');
+    expect(await run.code).toBe(0);
+    // The browser is gone before the host: a compositor that waits for the host finds nothing left of it.
+    expect(() => process.kill(browser!, 0)).toThrow();
+    expect(run.output()).not.toMatch(/^\s+at |Error:/m);
+    // Every helper of the browser goes with the host too (its crash reporters a moment after the browser).
+    await expect.poll(() => run.tree.members(), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it.each([
+    ['a browser that ends at once', { LUMETRA_CHROMIUM: '/bin/false' }],
+  ])('ends a start with %s in one line of the log, non-zero and without a stack trace', async (_name, env) => {
+    const run = runHost(env);
+    expect(await run.code).toBe(1);
+    const lines = run.output().trim().split('\n');
+    expect(lines.at(-1)).toMatch(/^error kiosk\.startFailed error=/);
+    expect(run.output()).not.toMatch(/^\s+at |unhandled/im);
   });
 });

@@ -486,7 +486,7 @@ describe('the bridge calls', () => {
     const get = handlers.get('http.get') as (args: unknown) => Promise<unknown>;
     await expect(get({ url: `${origin.base}/missing`, headers: [] })).rejects.toThrow('HTTP 404 Not Found');
   });
-  it('delivers the reports of a long download in batches, each in order, none lost, before it answers', async () => {
+  it('delivers the reports of a long download in order, fewer than its pieces, the whole size last, before it answers', async () => {
     const handlers = new Map<string, (args: never) => Promise<unknown>>();
     const batches: Array<Array<BridgeEvents['http.progress']>> = [];
     let inFlight = 0;
@@ -518,8 +518,8 @@ describe('the bridge calls', () => {
     }
     expect(inFlight).toBe(0);
     const delivered = batches.flat();
-    expect(delivered).toHaveLength(reports);
-    expect(batches.length).toBeLessThan(reports / 4);
+    // A frame's worth of pieces goes as one report: the bar cannot show more.
+    expect(delivered.length).toBeLessThan(reports / 4);
     expect(batches[0]).toHaveLength(1);
     delivered.forEach((report, i) => {
       expect(report.id).toBe('big');

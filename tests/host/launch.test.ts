@@ -37,6 +37,19 @@ describe('launching the browser', () => {
     }
   });
 
+  it('opens a debugging port only for a test that asks, and only on 127.0.0.1', () => {
+    const args = browserArgs(readSettings({ ...base, LUMETRA_TEST_DEBUGGING_PORT: '1' }), options, '/p');
+    expect(args).toContain('--remote-debugging-port=0');
+    expect(args).toContain('--remote-debugging-address=127.0.0.1');
+  });
+
+  it('adds an operator\'s --disable-features to the kiosk\'s own list instead of replacing it', () => {
+    const args = browserArgs(readSettings({ ...base, LUMETRA_CHROMIUM_ARGS: '["--disable-features=Vulkan","-disable-features=Foo"]' }), options, '/p');
+    const lists = args.filter((arg) => /^--?disable-features=/.test(arg));
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).toMatch(/^--disable-features=ThirdPartyStoragePartitioning,.*,Vulkan,Foo$/);
+  });
+
   it('puts the kiosk\'s preferences over the profile\'s own and keeps the rest', () => {
     const profile = newFolder();
     mkdirSync(join(profile, 'Default'));

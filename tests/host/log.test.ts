@@ -12,7 +12,8 @@ describe('the host log', () => {
     ['info', 'dashboard.shown', { loadMs: 123 }, 'info dashboard.shown loadMs=123'],
     ['warn', 'load.error', { kind: 'hostLookup', title: 'Sin conexion a internet' }, 'warn load.error kind=hostLookup title="Sin conexion a internet"'],
     ['info', 'update.check', { result: 'none', release: null, skipped: undefined }, 'info update.check result=none release=-'],
-    ['error', 'x', { text: 'two\nlines', empty: '', quote: 'a"b' }, 'error x text="two lines" empty="" quote="a\\"b"'],
+    ['error', 'x', { text: 'two\nlines', empty: '', quote: 'a"b' }, 'error x text="two\\nlines" empty="" quote="a\\"b"'],
+    ['info', 'x', { 'bad name': 1 }, 'info x badField=1'],
     ['info', 'Not A Key', {}, 'info log.badKey'],
   ] as const)('writes %s %s %j as one line', (level, key, fields, expected) => {
     expect(formatLogLine(level, key, fields)).toBe(expected);
@@ -29,6 +30,34 @@ describe('the host log', () => {
     hostLog.debug('network.polled');
     expect(out.lines).toEqual(['info started version=1.0.0\n', 'debug network.polled\n']);
     expect(err.lines).toEqual(['warn renderer.hung\n']);
+  });
+});
+
+describe('values that would forge, hide or recolour a line', () => {
+  it.each([
+    ['ESC, BEL and a colour', 'v1.2.3\u001b[31m\u0007', '"v1.2.3\\u001b[31m\\u0007"'],
+    ['the one-byte CSI', 'v1\u009b2J', '"v1\\u009b2J"'],
+    ['DEL and NUL', 'a\u007fb\u0000', '"a\\u007fb\\u0000"'],
+    ['a forged second line', 'x\r\ninfo code.accepted', '"x\\r\\ninfo code.accepted"'],
+    ['the line and paragraph separators', 'a\u2028b\u2029', '"a\\u2028b\\u2029"'],
+    ['a right-to-left override and isolates', 'gat\u202e3.2.1v\u2066\u2069', '"gat\\u202e3.2.1v\\u2066\\u2069"'],
+    ['a lone surrogate', 'a\ud800', '"a\\ud800"'],
+    ['a tab', 'a\tb', '"a\\tb"'],
+    ['plain text beyond ASCII', 'versión-ñ', 'versión-ñ'],
+    ['an emoji (a surrogate pair)', '🙂', '🙂'],
+  ])('escapes %s', (_what, value, shown) => {
+    const line = formatLogLine('info', 'update.offered', { release: value });
+    expect(line).toBe(`info update.offered release=${shown}`);
+    expect(line).toMatch(/^[\u0020-\u007e\u00a0-\u2027\u202f-\u2065\u206a-\ufffd\u{10000}-\u{10ffff}]+$/u);
+  });
+
+  it('escapes a release tag that the shell reports', async () => {
+    const handlers = new Map<string, (args: never) => Promise<unknown>>();
+    registerDebugLog({ handle: (name, fn) => void handlers.set(name, fn as never) }, { logDebug: false });
+    const out = capture();
+    log.configure({ out: out.out, errOut: out.out });
+    await handlers.get('log.event')!({ key: 'update.offered', fields: { release: 'v9.9.9\u001b]0;owned\u0007\u009b2K' } } as never);
+    expect(out.lines).toEqual(['info update.offered release="v9.9.9\\u001b]0;owned\\u0007\\u009b2K"\n']);
   });
 });
 

@@ -1,11 +1,10 @@
 // `npm start` and `npm test` from a checkout: the packages they install first, and how `npm start` ends.
-import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { commandOf, descendantsOf, isRunning } from './support/processes.js';
+import { commandOf, descendantsOf, ProcessTree } from '../support/process_tree.js';
 // @ts-expect-error: a plain script of the project, without type declarations
 import { ensurePackages, installedAsLocked, packageState, registryReachable } from '../../scripts/npm_packages.mjs';
 
@@ -143,6 +142,8 @@ describe('npm start', () => {
 
   interface Started {
     pid: number;
+    /** npm and everything below it, the browser's helpers too. */
+    tree: ProcessTree;
     /** The processes under npm once the kiosk showed: npm's script, the host, the browser. */
     processes: number[];
     code: Promise<number | null>;
@@ -152,9 +153,9 @@ describe('npm start', () => {
   /** `npm start` in a process group of its own, as a terminal runs it in the foreground. */
   async function npmStart(): Promise<Started> {
     const dataDir = tempFolder('lumetra-npm-start-data-');
-    const child = spawn('npm', ['start'], {
+    const tree = new ProcessTree('npm start');
+    const child = tree.spawn('npm', ['start'], {
       cwd: copy,
-      detached: true,
       env: {
         ...process.env,
         LUMETRA_DATA_DIR: dataDir,
@@ -167,14 +168,14 @@ describe('npm start', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = new Promise<number | null>((ok) => child.on('exit', (exit) => ok(exit)));
-    const started: Started = { pid: child.pid!, processes: [], code, output: () => output };
+    const started: Started = { pid: child.pid!, tree, processes: [], code, output: () => output };
     running.push(started);
     await new Promise<void>((ok, fail) => {
       const timer = setInterval(() => {
-        if (output.includes('LumetraORVO is showing')) {
+        if (output.includes('info kiosk.started')) {
           clearInterval(timer);
           ok();
         }
@@ -190,11 +191,8 @@ describe('npm start', () => {
 
   const running: Started[] = [];
   afterEach(async () => {
-    // What a failed test left running goes, by the ids this test saw.
-    for (const started of running.splice(0)) {
-      for (const pid of [started.pid, ...started.processes].filter(isRunning)) process.kill(pid, 'SIGKILL');
-      await started.code;
-    }
+    // What a failed test left running goes, all of it, before the folders do.
+    for (const started of running.splice(0)) await started.tree.end({ signal: 'SIGKILL' });
   });
 
   it.each([
@@ -208,7 +206,7 @@ describe('npm start', () => {
     expect(processes.some((pid) => commandOf(pid).includes('--remote-debugging-pipe'))).toBe(true);
     signal(started.pid);
     expect(await started.code).toBe(0);
-    await expect.poll(() => processes.filter(isRunning), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => started.tree.members(), { timeout: 10_000 }).toEqual([]);
     expect(started.output()).not.toMatch(/Error|lumetra-orvo:/);
   });
 });

@@ -11,7 +11,9 @@ import {
   privateKeyFileName,
   registerSecureStore,
   resetLogLine,
+  sealedKeyMissingLogLine,
   storeFileName,
+  storeKeyCredentialName,
 } from '../../host/facilities/secure_store.js';
 import type { SecureStoreKey } from '../../src/platform/protocol.js';
 
@@ -415,5 +417,125 @@ describe('registerSecureStore', () => {
     await expect(write({ key: 'github_repo_owner', value: 42 } as never)).rejects.toThrow(/must be a text/);
     await expect(read({ key: 'nope' } as never)).rejects.toThrow(/nope/);
     expect((await stat(join(dir, 'secure_store', storeFileName))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a store whose key is a sealed credential', () => {
+  let credentials: string;
+  let keyFile: string;
+
+  /** What systemd hands the unit: the decrypted key in $CREDENTIALS_DIRECTORY, under the credential's name. */
+  async function giveCredential(pem = newPem()): Promise<string> {
+    await mkdir(credentials, { recursive: true, mode: 0o700 });
+    await writeFile(keyFile, pem, { mode: 0o400 });
+    return pem;
+  }
+
+  function newPem(): string {
+    return generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  }
+
+  function openSealed(sealedKeyFile: string | null = keyFile): FileSecureStore {
+    return new FileSecureStore(dir, { logLine: (line) => logged.push(line), sealedKeyFile });
+  }
+
+  /** Every file the store's folder holds, as a copy of the disk would have it. */
+  async function folderFiles(): Promise<Record<string, string>> {
+    const files: Record<string, string> = {};
+    for (const name of (await readdir(dir)).sort()) files[name] = await readFile(join(dir, name), 'utf8');
+    return files;
+  }
+
+  beforeEach(async () => {
+    credentials = await mkdtemp(join(tmpdir(), 'credentials-'));
+    keyFile = join(credentials, storeKeyCredentialName);
+  });
+  afterEach(async () => {
+    await rm(credentials, { recursive: true, force: true });
+  });
+
+  it('keeps no key beside the store, and opens again with the same credential', async () => {
+    // A key file left from a start without the credential, before any store was written, goes too.
+    await writeFile(join(dir, privateKeyFileName), newPem(), { mode: 0o600 });
+    await giveCredential();
+    const store = openSealed();
+    await store.write('github_access_token', token);
+    expect(await store.keyHeldBy()).toBe('credential');
+    const files = await folderFiles();
+    expect(Object.keys(files)).toEqual([storeFileName]);
+    expect(JSON.stringify(files)).not.toContain('PRIVATE KEY');
+    expect(JSON.stringify(files)).not.toContain(token);
+    expect(JSON.parse(files[storeFileName]!).keyCredential).toBe(storeKeyCredentialName);
+    expect(await openSealed().read('github_access_token')).toBe(token);
+    expect(logged).toEqual([]);
+  });
+
+  it('moves a store of the key file beside it to the credential, keeping its values, and removes the key file', async () => {
+    const before = openStore();
+    await before.write('github_access_token', token);
+    await before.write('github_repo_owner', 'lumetra');
+    await before.read('github_repo_owner');
+    await giveCredential();
+    const after = openSealed();
+    expect(await after.read('github_access_token')).toBe(token);
+    expect(await after.read('github_repo_owner')).toBe('lumetra');
+    expect(Object.keys(await folderFiles())).toEqual([storeFileName]);
+    expect(await openSealed().read('github_repo_owner')).toBe('lumetra');
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['no credentials directory at all (the kiosk run by hand)', null],
+    ['a credentials directory without the key', 'absent'],
+  ] as const)('with %s, leaves a sealed store as it is and keeps this start\'s values in memory only', async (_what, given) => {
+    await giveCredential();
+    const sealed = openSealed();
+    await sealed.write('github_access_token', token);
+    await sealed.read('github_access_token');
+    const onDisk = await folderFiles();
+    const pem = await readFile(keyFile, 'utf8');
+    await rm(keyFile);
+
+    const without = openSealed(given === null ? null : keyFile);
+    expect(await without.read('github_access_token')).toBeNull();
+    await without.write('github_repo_owner', 'for this start only');
+    expect(await without.read('github_repo_owner')).toBe('for this start only');
+    expect(await without.keyHeldBy()).toBe('memoryOnly');
+    expect(logged).toEqual([sealedKeyMissingLogLine]);
+    expect(await folderFiles()).toEqual(onDisk);
+
+    // The credential back: everything it sealed is there, nothing of the start without it.
+    await giveCredential(pem);
+    const back = openSealed();
+    expect(await back.read('github_access_token')).toBe(token);
+    expect(await back.read('github_repo_owner')).toBeNull();
+  });
+
+  it.each([
+    ['another sealed key (the credential made anew)', 'other'],
+    ['a torn store file', 'torn'],
+  ] as const)('resets a sealed store it cannot open with %s, in one line', async (_what, damage) => {
+    await giveCredential();
+    const first = openSealed();
+    await first.write('github_access_token', token);
+    await first.read('github_access_token');
+    if (damage === 'other') await giveCredential(newPem());
+    else await writeFile(join(dir, storeFileName), (await storeText()).slice(0, 40));
+    const reopened = openSealed();
+    expect(await reopened.read('github_access_token')).toBeNull();
+    expect(await reopened.keyHeldBy()).toBe('credential');
+    expect(logged).toEqual([resetLogLine]);
+    await reopened.write('github_repo_name', 'orvo');
+    expect(await openSealed().read('github_repo_name')).toBe('orvo');
+  });
+
+  it('takes the credential from $CREDENTIALS_DIRECTORY when the bridge is set up', async () => {
+    await giveCredential();
+    const handlers = new Map<string, (args: never) => Promise<unknown>>();
+    const bridge = { handle: (name: string, fn: (args: never) => Promise<unknown>) => void handlers.set(name, fn) };
+    const store = registerSecureStore(bridge as never, { dataDir: dir, credentialsDir: credentials });
+    await handlers.get('secureStore.write')!({ key: 'github_repo_owner', value: 'owner' } as never);
+    expect(await store.keyHeldBy()).toBe('credential');
+    expect(await readdir(join(dir, 'secure_store'))).toEqual([storeFileName]);
   });
 });

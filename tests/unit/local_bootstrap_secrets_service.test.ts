@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import exampleFile from '../../assets/local/bootstrap_secrets.example.json?raw';
 import {
   bootstrapSecretsAssetPath,
   jsonSyntaxErrorPosition,
@@ -155,6 +156,25 @@ const cases: SeedCase[] = [
     line: `${prefix}Error while storing "github_access_token"`,
   },
   {
+    name: 'the example copied and never filled in',
+    file: exampleFile,
+    stored: earlier,
+    writes: [],
+    line: `${prefix}"github_token", "github_owner", "github_repo" are still the example's placeholder, taken as absent`,
+  },
+  {
+    name: 'the repository filled in, the token still the example\'s',
+    file: JSON.stringify({ github_token: ' REPLACE_WITH_A_TOKEN_THAT_CAN_READ_THE_RELEASES ', github_owner: 'acme', github_repo: 'kiosk' }),
+    writes: [['github_repo_owner', 'acme'], ['github_repo_name', 'kiosk']],
+    line: `${prefix}"github_token" is still the example's placeholder, taken as absent`,
+  },
+  {
+    name: 'a placeholder before a member of the wrong type: the one line is the failure\'s',
+    file: JSON.stringify({ github_token: 'REPLACE_WITH_A_TOKEN', github_owner: 7 }),
+    writes: [],
+    line: `${prefix}TypeError: "github_owner" is a number, not a text`,
+  },
+  {
     name: 'another asset failure',
     file: new TypeError(`bad bytes in ${secret}`),
     writes: [],
@@ -200,7 +220,7 @@ function sharesContent(line: string, file: string): boolean {
   const names = ['github_token', 'github_owner', 'github_repo'];
   for (let i = 0; i + 6 <= file.length; i++) {
     const run = file.slice(i, i + 6);
-    if (line.includes(run) && !names.some((name) => `"${name}"`.includes(run))) return true;
+    if (line.includes(run) && !names.some((name) => ` "${name}"`.includes(run))) return true;
   }
   return false;
 }

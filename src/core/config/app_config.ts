@@ -1,4 +1,5 @@
 import { shellConfigElementId, type ShellConfig } from '../../platform/protocol';
+import { boundedUiScale } from '../../platform/ui/tv_units';
 
 /** Compiled configuration; the host hands the build-time settings in with the shell's page. */
 export class AppConfig {
@@ -31,6 +32,16 @@ export class AppConfig {
     return AppConfig.shellConfig.updateCheckMs ?? defaultUpdateCheckMs;
   }
 
+  /** How large the kiosk's own layers are drawn, times the TV unit (the screen's height / 540). */
+  static get uiScale(): number {
+    return boundedUiScale(AppConfig.shellConfig.uiScale ?? 1);
+  }
+
+  /** The embedded demo's access code, for the hint beside its keypad; null for any other dashboard. */
+  static get demoCode(): string | null {
+    return AppConfig.shellConfig.demoCode ?? null;
+  }
+
   /** For tests and for pages served without a host: settings given directly. */
   static configure(config: ShellConfig): void {
     AppConfig._shellConfig = config;
@@ -56,5 +67,7 @@ function readShellConfig(): ShellConfig {
     reloadAt: typeof parsed.reloadAt === 'string' && /^\d{2}:\d{2}$/.test(parsed.reloadAt) ? parsed.reloadAt : null,
     updateCheckMs:
       typeof parsed.updateCheckMs === 'number' && parsed.updateCheckMs > 0 ? parsed.updateCheckMs : defaultUpdateCheckMs,
+    uiScale: boundedUiScale(parsed.uiScale),
+    demoCode: typeof parsed.demoCode === 'string' && /^\d{1,20}$/.test(parsed.demoCode) ? parsed.demoCode : null,
   };
 }

@@ -1,5 +1,6 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import type { CSSProperties } from 'react';
+import { u } from '../../platform/ui/tv_units';
 
 export const seedColor = 0xffe63946;
 
@@ -43,7 +44,7 @@ export interface ThemeData {
   textTheme: TextTheme;
 }
 
-/** Material 3 type scale (font size, line height in px, weight, tracking). */
+/** Material 3 type scale (font size, line height and tracking in TV units, weight). */
 const textTheme: TextTheme = {
   headlineMedium: { fontSize: 28, lineHeight: 36, fontWeight: 400, letterSpacing: 0 },
   titleLarge: { fontSize: 22, lineHeight: 28, fontWeight: 400, letterSpacing: 0 },
@@ -92,9 +93,9 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
 
 export function textStyleCss(style: TextStyle): CSSProperties {
   return {
-    fontSize: style.fontSize,
-    lineHeight: `${style.lineHeight}px`,
+    fontSize: u(style.fontSize),
+    lineHeight: u(style.lineHeight),
     fontWeight: style.fontWeight,
-    letterSpacing: style.letterSpacing,
+    letterSpacing: u(style.letterSpacing),
   };
 }

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { textStyleCss } from '../../core/theme/app_theme';
 import { useTheme } from './theme_context';
+import { u, us } from './tv_units';
 
 interface ButtonProps {
   onPressed: (() => void) | null;
@@ -23,10 +24,10 @@ function BaseButton({ onPressed, children, icon, testId, look }: ButtonProps & {
         ...textStyleCss(theme.textTheme.labelLarge),
         display: 'inline-flex',
         alignItems: 'center',
-        gap: 8,
-        height: 40,
-        padding: icon ? '0 24px 0 16px' : '0 24px',
-        borderRadius: 20,
+        gap: u(8),
+        height: u(40),
+        padding: icon ? us(0, 24, 0, 16) : us(0, 24),
+        borderRadius: u(20),
         border: 'none',
         cursor: onPressed ? 'pointer' : 'default',
         fontFamily: 'inherit',
@@ -59,7 +60,7 @@ export function TextButton(props: ButtonProps): ReactNode {
   return (
     <BaseButton
       {...props}
-      look={{ background: 'transparent', color: enabled ? colorScheme.primary : 'rgba(28, 27, 31, 0.38)', padding: '0 12px' }}
+      look={{ background: 'transparent', color: enabled ? colorScheme.primary : 'rgba(28, 27, 31, 0.38)', padding: us(0, 12) }}
     />
   );
 }

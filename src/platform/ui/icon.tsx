@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { u } from './tv_units';
 
-/** Draws a bundled SVG icon (its markup imported as text) in the current text colour. */
+/** Draws a bundled SVG icon (its markup imported as text) in the current text colour, `size` TV units square. */
 export function Icon(props: { svg: string; size: number; color?: string; style?: CSSProperties; label?: string }): ReactNode {
   const markup = props.svg.replace('<svg ', '<svg fill="currentColor" width="100%" height="100%" ');
   return (
@@ -10,8 +11,8 @@ export function Icon(props: { svg: string; size: number; color?: string; style?:
       role={props.label === undefined ? undefined : 'img'}
       style={{
         display: 'inline-block',
-        width: props.size,
-        height: props.size,
+        width: u(props.size),
+        height: u(props.size),
         flex: 'none',
         color: props.color,
         lineHeight: 0,

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { useTheme } from './theme_context';
+import { u } from './tv_units';
 
 /**
- * A turning ring without a value, for as long as it shows: `size` logical pixels square, its stroke
- * `strokeWidth` logical pixels thick (drawn in the same units, so the ring does not thicken with its size).
+ * A turning ring without a value, for as long as it shows: `size` TV units square, its stroke
+ * `strokeWidth` units thick (drawn in the same units, so the ring does not thicken with its size).
  */
 export function CircularProgressIndicator({
   size = 40,
@@ -22,9 +23,7 @@ export function CircularProgressIndicator({
       role="progressbar"
       aria-busy="true"
       viewBox={`0 0 ${size} ${size}`}
-      width={size}
-      height={size}
-      style={{ display: 'block' }}
+      style={{ display: 'block', width: u(size), height: u(size) }}
     >
       <circle
         cx={centre}
@@ -60,7 +59,7 @@ export function LinearProgressIndicator({ value }: { value: number }): ReactNode
       aria-valuemax={1}
       aria-valuenow={value}
       data-value={value}
-      style={{ height: 4, width: '100%', borderRadius: 2, background: theme.colorScheme.secondaryContainer, overflow: 'hidden' }}
+      style={{ height: u(4), width: '100%', borderRadius: u(2), background: theme.colorScheme.secondaryContainer, overflow: 'hidden' }}
     >
       <div style={{ height: '100%', width: `${fraction * 100}%`, background: theme.colorScheme.primary }} />
     </div>

@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { ProcessTree } from '../../support/process_tree.js';
 
 export interface SupervisedStart {
   startedAt: number;
@@ -29,37 +30,43 @@ export interface SupervisorOptions {
   maxStarts: number;
 }
 
-/** What the unit's Restart=always does, in small: start the command again whenever it ends, a bounded number of times. */
+/**
+ * What the unit's Restart=always does, in small: start the command again whenever it ends, a bounded number of
+ * times. As systemd does with the unit's control group, whatever a start leaves behind is ended, and waited for,
+ * before the next one; stop() ends everything and fails, naming them, when processes had to be killed.
+ */
 export function supervise(options: SupervisorOptions): Supervisor {
   const starts: SupervisedStart[] = [];
+  const tree = new ProcessTree(`the supervised ${basename(options.command)}`);
   let output = '';
   let stopping = false;
-  let child: ChildProcess | null = null;
+  let failure: unknown = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let ended: Promise<void> = Promise.resolve();
+  const endTree = (): Promise<void> =>
+    tree.end({ everyProcess: true }).catch((error: unknown) => {
+      failure ??= error;
+    });
 
   const start = (): void => {
     if (stopping || starts.length >= options.maxStarts) return;
     const record: SupervisedStart = { startedAt: Date.now(), endedAt: null, code: null, signal: null };
     starts.push(record);
-    const running = spawn(options.command, options.args ?? [], {
+    const running = tree.spawn(options.command, options.args ?? [], {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...readEnvironmentFile(options.environmentFile), ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
       ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid }),
     });
-    child = running;
     const collect = (chunk: Buffer): void => void (output += chunk.toString());
     running.stdout?.on('data', collect);
     running.stderr?.on('data', collect);
     ended = new Promise((resolve) => {
       running.on('exit', (code, signal) => {
         Object.assign(record, { endedAt: Date.now(), code, signal });
-        // What it left behind goes with it, as systemd ends the unit's whole control group.
-        killGroup(running.pid);
-        child = null;
-        if (!stopping) timer = setTimeout(start, options.restartMs ?? 200);
-        resolve();
+        void endTree().then(() => {
+          if (!stopping) timer = setTimeout(start, options.restartMs ?? 200);
+          resolve();
+        });
       });
     });
   };
@@ -70,24 +77,11 @@ export function supervise(options: SupervisorOptions): Supervisor {
     stop: async () => {
       stopping = true;
       if (timer) clearTimeout(timer);
-      const running = child;
-      if (running?.pid) {
-        killGroup(running.pid, 'SIGTERM');
-        const forced = setTimeout(() => killGroup(running.pid), 10_000);
-        await ended;
-        clearTimeout(forced);
-      }
+      await endTree();
+      await ended;
+      if (failure !== null) throw failure;
     },
   };
-}
-
-function killGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIGKILL'): void {
-  if (!pid) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // Already gone.
-  }
 }
 
 /** NAME=value lines as systemd reads an EnvironmentFile: comments and blank lines skipped, quotes removed. */

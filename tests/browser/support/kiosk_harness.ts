@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startKiosk, type Kiosk } from '../../../host/kiosk.js';
+import { startKiosk, type Kiosk, type KioskOptions } from '../../../host/kiosk.js';
+import { ProcessTree, treeMarkName } from '../../support/process_tree.js';
 import { webViewFrameName } from '../../../src/platform/protocol.js';
 import { readSettings, type Settings } from '../../../host/settings.js';
 import { startDashboardServer, type DashboardServer } from './dashboard_server.js';
@@ -60,13 +61,49 @@ export function testKioskSettings(
   );
 }
 
+/**
+ * The real kiosk in the test's own process, as startKiosk starts it; its close() also waits until every process
+ * of its browsers has gone, and fails naming the ones that would not, so that its folders can be removed next.
+ */
+export async function startTestKiosk(settings: Settings, options: KioskOptions = {}): Promise<Kiosk> {
+  const tree = new ProcessTree("the kiosk's browser");
+  // The browser passes the host's environment on to its helpers: they all carry the tree's mark.
+  process.env[treeMarkName] = tree.id;
+  const forget = (): void => {
+    if (process.env[treeMarkName] === tree.id) delete process.env[treeMarkName];
+  };
+  let kiosk: Kiosk;
+  try {
+    kiosk = await startKiosk(settings, options);
+  } catch (error) {
+    forget();
+    const left = await tree.end().then(() => null, (leak: unknown) => leak);
+    throw left === null ? error : new AggregateError([error, left], 'the kiosk did not start, and left processes running');
+  }
+  tree.adopt(kiosk.browser.process.pid!);
+  let closing: Promise<void> | null = null;
+  const tracked = Object.create(kiosk) as Kiosk;
+  tracked.close = () =>
+    (closing ??= (async () => {
+      // The browser now: one started again after the first went away is a root of the tree too.
+      if (kiosk.browser.process.pid) tree.adopt(kiosk.browser.process.pid);
+      try {
+        await kiosk.close();
+      } finally {
+        forget();
+        await tree.end();
+      }
+    })());
+  return tracked;
+}
+
 /** The real kiosk, headless, on its own data folder. */
 export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<TestKiosk> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-test-'));
   const settings = testKioskSettings(dataDir, options.dashboard ?? null, options.env, options.projectRoot);
   const pageErrors: string[] = [];
-  const kiosk = await startKiosk(settings, {
+  const kiosk = await startTestKiosk(settings, {
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
     initScript: options.initScript,
@@ -104,7 +141,7 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
     close: async () => {
       await browser.close().catch(() => undefined);
       await kiosk.close();
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   });
 }

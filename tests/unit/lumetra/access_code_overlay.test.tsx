@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  AccessCodeOverlay,
   _AccessCodeDisplay,
   _AccessCodeInfo,
   _AccessKeypad,
@@ -9,8 +10,10 @@ import {
   keypadItemsFor,
   maskedAccessCode,
 } from '../../../src/features/lumetra/presentation/views/access_code_overlay';
+import { FocusNode } from '../../../src/platform/ui/focus_node';
 import { accessKeypadKeys } from '../../../src/features/lumetra/presentation/views/access_keypad_model';
 import { backspaceOutlined, loginRounded } from '../../../src/platform/ui/icons';
+import { u } from '../../../src/platform/ui/tv_units';
 
 /** The visible texts of a markup, in document order. */
 function texts(markup: string): string[] {
@@ -34,8 +37,9 @@ describe('the code display', () => {
     expect(maskedAccessCode(code)).toBe(shown);
     const markup = renderToStaticMarkup(<_AccessCodeDisplay code={code} />);
     expect(texts(markup)).toEqual([shown]);
-    expect(markup).toMatch(/font-size:24px/);
-    expect(markup).toMatch(/letter-spacing:8px/);
+    // Sizes are TV units: 24 is 48 px on a 1080p screen.
+    expect(markup).toContain(`font-size:${u(24)}`);
+    expect(markup).toContain(`letter-spacing:${u(8)}`);
   });
 });
 
@@ -50,19 +54,19 @@ describe('the info column', () => {
     const markup = renderToStaticMarkup(<_AccessCodeInfo code="" errorText={message} isWideLayout={false} />);
     expect(texts(markup).slice(-2)).toEqual(['----', message]);
     const alert = markup.slice(markup.indexOf('role="alert"'));
-    expect(alert).toMatch(/margin-top:12px/);
+    expect(alert).toContain(`margin-top:${u(12)}`);
     expect(alert).toContain(`color:${argbColor(0xffff6b78)}`);
-    expect(alert).toMatch(/font-size:15px;font-weight:700/);
+    expect(alert).toContain(`font-size:${u(15)};font-weight:700`);
   });
 
   it.each([
     [true, 56, 22, 22],
     [false, 72, 28, 26],
-  ])('wide %s: a %ipx mark with text size %i and a title of size %i', (isWideLayout, mark, markText, title) => {
+  ])('wide %s: a mark %i units wide with text size %i and a title of size %i', (isWideLayout, mark, markText, title) => {
     const markup = renderToStaticMarkup(<_AccessCodeInfo code="" errorText={null} isWideLayout={isWideLayout} />);
-    expect(markup).toContain(`width:${mark}px;height:${mark}px`);
-    expect(markup).toContain(`font-size:${markText}px;font-weight:900`);
-    expect(markup).toContain(`font-size:${title}px;font-weight:700`);
+    expect(markup).toContain(`width:${u(mark)};height:${u(mark)}`);
+    expect(markup).toContain(`font-size:${u(markText)};font-weight:900`);
+    expect(markup).toContain(`font-size:${u(title)};font-weight:700`);
   });
 });
 
@@ -71,7 +75,7 @@ describe('the keypad', () => {
     const markup = renderToStaticMarkup(<_AccessKeypad selectedIndex={0} {...noHandlers} />);
     expect(texts(markup)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Borrar', '0', 'Ingresar']);
     expect(texts(markup)).toEqual(accessKeypadKeys.map((key) => key.label));
-    const rows = markup.split('<div style="display:flex;gap:10px">').slice(1);
+    const rows = markup.split(`<div style="display:flex;gap:${u(8)}">`).slice(1);
     expect(rows.map((row) => row.match(/<button/g)?.length)).toEqual([3, 3, 3, 3]);
   });
 
@@ -84,15 +88,15 @@ describe('the keypad', () => {
     const markup = renderToStaticMarkup(<_AccessKeypad selectedIndex={selectedIndex} {...noHandlers} />);
     const selected = [...markup.matchAll(/<button[^>]*data-selected="true"[^>]*aria-label="([^"]+)"[^>]*style="([^"]*)"/g)];
     expect(selected.map((match) => match[1])).toEqual([label]);
-    expect(selected[0]![2]).toContain(`border:2px solid ${argbColor(0xffffb3ba)}`);
+    expect(selected[0]![2]).toContain(`border:${u(2)} solid ${argbColor(0xffffb3ba)}`);
     expect(selected[0]![2]).toContain(`background:${argbColor(0xffe63946)}`);
     const others = [...markup.matchAll(/<button(?![^>]*data-selected)[^>]*style="([^"]*)"/g)];
     expect(others).toHaveLength(11);
     for (const other of others) {
-      expect(other[1]).toContain(`border:1px solid ${argbColor(0x22ffffff)}`);
+      expect(other[1]).toContain(`border:${u(1)} solid ${argbColor(0x22ffffff)}`);
       expect(other[1]).toContain(`background:${argbColor(0xff1a2433)}`);
-      expect(other[1]).toContain('height:58px');
-      expect(other[1]).toContain('border-radius:8px');
+      expect(other[1]).toContain(`height:${u(58)}`);
+      expect(other[1]).toContain(`border-radius:${u(8)}`);
     }
   });
 
@@ -115,13 +119,30 @@ describe('the keypad', () => {
   });
 });
 
+describe("the embedded demo's code", () => {
+  const overlay = (demoCode: string | null): string =>
+    renderToStaticMarkup(
+      <AccessCodeOverlay code="" errorText={null} selectedIndex={0} focusNode={new FocusNode('access')} onRemoteKey={() => undefined} {...noHandlers} demoCode={demoCode} />,
+    );
+
+  // The demo's own hint lies under the backdrop, where nobody can read it.
+  it('shows under the panel for the demo, after the keypad', () => {
+    const shown = texts(overlay('2468'));
+    expect(shown.slice(-2)).toEqual(['Ingresar', 'Codigo de demostracion: 2468']);
+  });
+
+  it('is not there for a dashboard of its own', () => {
+    expect(overlay(null)).not.toContain('demostracion');
+  });
+});
+
 describe('the layout', () => {
   it.each([
     [1920, true, 24, 860],
     [760, true, 24, 860],
     [759, false, 16, 520],
     [360, false, 16, 520],
-  ])('at %ipx is wide: %s, margin %i, panel at most %i', (width, isWideLayout, margin, maxPanelWidth) => {
+  ])('at %i units is wide: %s, margin %i, panel at most %i', (width, isWideLayout, margin, maxPanelWidth) => {
     expect(accessCodeLayoutFor(width)).toEqual({ isWideLayout, margin, maxPanelWidth });
   });
 

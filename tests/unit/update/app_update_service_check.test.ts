@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppUpdateStatus } from '../../../src/core/update/models/app_update_status';
 import { GitHubRelease } from '../../../src/core/update/models/github_release';
 import { AppUpdateService } from '../../../src/core/update/services/app_update_service';
-import { fakeApiBase, installFakePlatform, seedRepository, type FakePlatform } from './fake_platform';
+import { expectFailureShown, fakeApiBase, installFakePlatform, seedRepository, type FakePlatform } from './fake_platform';
 import {
   assetJson,
   mixedReleaseList,
@@ -52,6 +52,7 @@ describe('checkForUpdates: quiet endings', () => {
     ['name only blanks', 'lumetra', '  \t '],
     ['owner empty', '', 'orvo-tv'],
     ['both absent', undefined, undefined],
+    ['still the example\'s placeholders', 'REPLACE_WITH_THE_REPOSITORY_OWNER', 'REPLACE_WITH_THE_REPOSITORY_NAME'],
   ])('with the repository %s ends idle with no request', async (_label, owner, name) => {
     if (owner !== undefined) fakes.secureStore.values.set('github_repo_owner', owner);
     if (name !== undefined) fakes.secureStore.values.set('github_repo_name', name);
@@ -87,6 +88,7 @@ describe('checkForUpdates: the request', () => {
     ['absent', undefined],
     ['empty', ''],
     ['only blanks', '  \n '],
+    ['still the example\'s placeholder, stored by an older seeding', ' REPLACE_WITH_A_TOKEN_THAT_CAN_READ_THE_RELEASES'],
   ])('with the token %s sends no Authorization header', async (_label, token) => {
     seedRepository(fakes.secureStore, token);
     await service.checkForUpdates();
@@ -245,10 +247,7 @@ describe('checkForUpdates: failures', () => {
     arrange();
     await expect(service.checkForUpdates()).resolves.toBe(false);
     expect(published).toEqual(['checking', 'failed']);
-    const error = service.state.lastError ?? '';
-    expect(error.startsWith(checkPrefix)).toBe(true);
-    if (typeof text === 'string') expect(error).toContain(text);
-    else expect(error.slice(checkPrefix.length)).toMatch(text);
+    expectFailureShown(fakes, service.state.lastError, checkPrefix, text);
     expect(service.state.lastCheckedAt).toBeInstanceOf(Date);
     expect(service.state.latestRelease).toBeNull();
   });
@@ -277,7 +276,7 @@ describe('checkForUpdates: failures', () => {
     fakes.fileSystem.failingFileTests.add('/x/updates/orvo.apk');
     fakes.http.respondWith(mixedReleaseList);
     await expect(service.checkForUpdates()).resolves.toBe(false);
-    expect(service.state.lastError).toBe(`${checkPrefix}cannot stat /x/updates/orvo.apk`);
+    expectFailureShown(fakes, service.state.lastError, checkPrefix, 'cannot stat /x/updates/orvo.apk');
     expect(service.state.latestRelease).toBeNull();
   });
 });

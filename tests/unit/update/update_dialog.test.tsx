@@ -125,6 +125,7 @@ interface Shown {
   percent: string | null;
   barValue: string | null;
   error: string | null;
+  installing: string | null;
   laterEnabled: boolean;
   mainEnabled: boolean;
   mainLabel: string | null;
@@ -146,6 +147,7 @@ function render(service: AppUpdateService): Shown {
     percent: textOf(byTestId(root, 'update-dialog-percent')),
     barValue: bar?.attributes['data-value'] ?? null,
     error: textOf(byTestId(root, 'update-dialog-error')),
+    installing: textOf(byTestId(root, 'update-dialog-installing')),
     laterEnabled: later !== null && !('disabled' in later.attributes),
     mainEnabled: main !== null && !('disabled' in main.attributes),
     mainLabel: main ? textOf(main) : null,
@@ -228,6 +230,7 @@ describe('UpdateDialog', () => {
       },
       {
         error: 'No se pudo abrir el instalador: sin respuesta',
+        installing: null,
         percent: null,
         laterEnabled: true,
         mainEnabled: true,
@@ -237,12 +240,13 @@ describe('UpdateDialog', () => {
     [
       'a failure while installing',
       { status: AppUpdateStatus.installing, latestRelease: release(), ...onDevice(), lastError: 'Fallo anterior' },
-      { error: 'Fallo anterior', laterEnabled: true, mainEnabled: true, mainLabel: 'Instalar' },
+      // The installer may take minutes: the dialog says it is at work, beside the earlier failure.
+      { error: 'Fallo anterior', installing: 'Instalando la actualizacion...', laterEnabled: true, mainEnabled: true, mainLabel: 'Instalar' },
     ],
     [
       'a failure while downloading',
       { status: AppUpdateStatus.downloading, latestRelease: release(), lastError: 'Fallo anterior' },
-      { error: 'Fallo anterior', laterEnabled: false, mainEnabled: false, percent: 'Descargando 0%' },
+      { error: 'Fallo anterior', installing: null, laterEnabled: false, mainEnabled: false, percent: 'Descargando 0%' },
     ],
   ])('%s', (_case, changes, expected) => {
     const shown = render(serviceWith(changes));
@@ -271,6 +275,7 @@ describe('UpdateDialog', () => {
     expect(shown.mainLabel).toBe(label);
     expect(shown.mainIcon).toBe(label === 'Instalar' ? 'install' : 'download');
     expect(shown.percent !== null).toBe(status === AppUpdateStatus.downloading);
+    expect(shown.installing !== null).toBe(status === AppUpdateStatus.installing);
   });
 
   it('shows the installed version and build with no spaces around the plus sign', () => {

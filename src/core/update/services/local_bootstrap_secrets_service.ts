@@ -13,6 +13,12 @@ const bootstrapMembers: ReadonlyArray<readonly [member: string, key: SecureStore
   ['github_repo', 'github_repo_name'],
 ];
 
+/**
+ * The example file's values begin so. Copied but never filled in, they are no values: sent as a token, the
+ * example's text would only earn a refusal from GitHub. They count as absent, and the start says so in its one line.
+ */
+export const examplePlaceholderPrefix = 'REPLACE_WITH_';
+
 /** Texts by which the asset bundle reports a file that is missing or empty: not worth a line. */
 const missingAssetTexts = ['Unable to load asset', 'The asset does not exist'];
 
@@ -36,9 +42,16 @@ export class LocalBootstrapSecretsService {
       step = { kind: 'decode', text };
       const decoded: unknown = JSON.parse(text);
       if (!isJsonObject(decoded)) return;
+      const placeholders: string[] = [];
       for (const [member, key] of bootstrapMembers) {
         step = { kind: 'member', key };
-        await this._syncValue(key, textMember(decoded, member));
+        const value = textMember(decoded, member);
+        if (value?.trim().startsWith(examplePlaceholderPrefix)) placeholders.push(member);
+        else await this._syncValue(key, value);
+      }
+      if (placeholders.length > 0) {
+        const names = placeholders.map((member) => `"${member}"`).join(', ');
+        this.debugPrint(`${bootstrapFailurePrefix}${names} ${placeholders.length === 1 ? 'is' : 'are'} still the example's placeholder, taken as absent`);
       }
     } catch (error) {
       if (step.kind === 'load' && isMissingAsset(error)) return;

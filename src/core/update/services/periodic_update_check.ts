@@ -2,11 +2,10 @@ import { logEvent } from '../../services/event_log';
 import type { KioskActivity } from '../../services/kiosk_activity';
 import { AppUpdateStatus } from '../models/app_update_status';
 import type { AppUpdateService } from './app_update_service';
+import { maxTimerDelayMs } from '../../../platform/timer';
 
 /** A fleet that booted together must not ask together: each wait is spread this much either way. */
 export const updateCheckSpread = 0.2;
-/** The longest a timer may run; a longer wait is made of several. */
-const longestTimerMs = 2 ** 31 - 1;
 
 /** The wait before the next check: the interval, spread at random by ±20 %. */
 export function spreadInterval(intervalMs: number, random: () => number = Math.random): number {
@@ -20,6 +19,7 @@ export function spreadInterval(intervalMs: number, random: () => number = Math.r
  */
 export class PeriodicUpdateCheck {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the next check is due, on the page's monotonic clock: a wall clock set back or forward moves no check. */
   private dueAt = 0;
   private waitingForQuiet = false;
   private stopped = true;
@@ -54,9 +54,9 @@ export class PeriodicUpdateCheck {
     this.activity.removeListener(this.onChange);
   }
 
-  /** When the next check is due, in ms since the epoch. */
+  /** When the next check is due, in ms since the epoch as the wall clock reads now. */
   get nextCheckAt(): number {
-    return this.dueAt;
+    return Date.now() + (this.dueAt - performance.now());
   }
 
   private get busy(): boolean {
@@ -73,17 +73,18 @@ export class PeriodicUpdateCheck {
   }
 
   private scheduleNext(): void {
-    const now = Date.now();
-    this.dueAt = Math.max(now + spreadInterval(this.intervalMs, this.random), this.service.retryAt ?? 0);
+    // A rate limit ends at a time of the wall clock (the interface's own): how long from now is what is kept.
+    const limitLeft = (this.service.retryAt ?? 0) - Date.now();
+    this.dueAt = performance.now() + Math.max(spreadInterval(this.intervalMs, this.random), limitLeft);
     this.arm();
   }
 
   private arm(): void {
     if (this.stopped) return;
-    const wait = Math.min(Math.max(0, this.dueAt - Date.now()), longestTimerMs);
+    const wait = Math.min(Math.max(0, this.dueAt - performance.now()), maxTimerDelayMs);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (Date.now() < this.dueAt) this.arm();
+      if (performance.now() < this.dueAt) this.arm();
       else this.due();
     }, wait);
   }

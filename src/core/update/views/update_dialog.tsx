@@ -5,8 +5,9 @@ import { Icon } from '../../../platform/ui/icon';
 import { download, installDesktop, systemUpdate } from '../../../platform/ui/icons';
 import { ListenableBuilder } from '../../../platform/ui/listenable_builder';
 import { useNavigator } from '../../../platform/ui/navigator';
-import { LinearProgressIndicator } from '../../../platform/ui/progress_indicators';
+import { CircularProgressIndicator, LinearProgressIndicator } from '../../../platform/ui/progress_indicators';
 import { useTheme } from '../../../platform/ui/theme_context';
+import { u, unitPixels } from '../../../platform/ui/tv_units';
 import type { AppUpdateState } from '../models/app_update_state';
 import { AppUpdateStatus } from '../models/app_update_status';
 import type { AppUpdateService } from '../services/app_update_service';
@@ -59,8 +60,12 @@ export async function runUpdateDialogAction(updateService: AppUpdateService, sho
   }
 }
 
+/** Shown while the installer has the package, which may take minutes: the dialog is not stuck. */
+export const installingText = 'Instalando la actualizacion...';
+
 const mainButtonId = 'update-dialog-main';
 const laterButtonId = 'update-dialog-later';
+/** TV units the up and down keys scroll the notes by. */
 const notesScrollStep = 48;
 
 function _UpdateDialogContent({ updateService, state }: { updateService: AppUpdateService; state: AppUpdateState }): ReactNode {
@@ -71,6 +76,7 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
   const { colorScheme, textTheme } = theme;
 
   const busy = state.status === AppUpdateStatus.downloading;
+  const installing = state.status === AppUpdateStatus.installing;
   const installMode = state.canInstall;
   const releaseTitle = updateDialogReleaseTitle(state);
   const notes = updateDialogNotes(state);
@@ -98,7 +104,9 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
       target?.focus({ preventScroll: true });
       event.preventDefault();
     } else if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
-      notesBox.current?.scrollBy({ top: event.key === 'ArrowUp' ? -notesScrollStep : notesScrollStep });
+      const notes = notesBox.current;
+      const step = notes === null ? 0 : notesScrollStep * unitPixels(notes);
+      notes?.scrollBy({ top: event.key === 'ArrowUp' ? -step : step });
       event.preventDefault();
     }
   };
@@ -115,19 +123,20 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
       onKeyDown={onKeyDown}
       style={{
         boxSizing: 'border-box',
-        minWidth: 280,
-        maxWidth: 'calc(100vw - 80px)',
-        maxHeight: 'calc(100vh - 48px)',
-        overflow: 'auto',
-        padding: 24,
-        borderRadius: 28,
+        minWidth: u(280),
+        maxWidth: `calc(100vw - ${u(80)})`,
+        maxHeight: `calc(100vh - ${u(48)})`,
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        padding: u(24),
+        borderRadius: u(28),
         background: colorScheme.surfaceContainerHigh,
         color: colorScheme.onSurface,
-        boxShadow: '0 4px 8px 3px rgba(0, 0, 0, 0.15), 0 1px 3px rgba(0, 0, 0, 0.3)',
+        boxShadow: `0 ${u(4)} ${u(8)} ${u(3)} rgba(0, 0, 0, 0.15), 0 ${u(1)} ${u(3)} rgba(0, 0, 0, 0.3)`,
         outline: 'none',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: u(12), marginBottom: u(16) }}>
         <Icon svg={systemUpdate} size={28} color={colorScheme.primary} />
         <div
           id="update-dialog-title"
@@ -143,12 +152,12 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
       <div
         style={{
           // A steady width, so the dialog does not jump when the progress appears.
-          width: 620,
+          width: u(620),
           maxWidth: '100%',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
-          gap: 8,
+          gap: u(8),
           color: colorScheme.onSurfaceVariant,
         }}
       >
@@ -158,7 +167,7 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
         {releaseTitle !== null && (
           <div
             data-testid="update-dialog-release-title"
-            style={{ ...textStyleCss(textTheme.titleMedium), fontWeight: 700, color: colorScheme.onSurface, whiteSpace: 'pre-wrap', marginTop: 8 }}
+            style={{ ...textStyleCss(textTheme.titleMedium), fontWeight: 700, color: colorScheme.onSurface, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', marginTop: u(8) }}
           >
             {releaseTitle}
           </div>
@@ -170,7 +179,7 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
             style={{
               ...textStyleCss(textTheme.bodyMedium),
               alignSelf: 'stretch',
-              maxHeight: 220,
+              maxHeight: u(220),
               overflowY: 'auto',
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
@@ -180,25 +189,44 @@ function _UpdateDialogContent({ updateService, state }: { updateService: AppUpda
           </div>
         )}
         {busy && (
-          <div data-testid="update-dialog-progress" style={{ alignSelf: 'stretch', marginTop: 8 }}>
+          <div data-testid="update-dialog-progress" style={{ alignSelf: 'stretch', marginTop: u(8) }}>
             <LinearProgressIndicator value={state.downloadProgress} />
-            <div data-testid="update-dialog-percent" style={{ ...textStyleCss(textTheme.bodyMedium), marginTop: 8 }}>
+            <div data-testid="update-dialog-percent" style={{ ...textStyleCss(textTheme.bodyMedium), marginTop: u(8) }}>
               {`Descargando ${updateDialogPercent(state.downloadProgress)}%`}
             </div>
+          </div>
+        )}
+        {installing && (
+          <div
+            data-testid="update-dialog-installing"
+            role="status"
+            style={{ ...textStyleCss(textTheme.bodyMedium), display: 'flex', alignItems: 'center', gap: u(12), marginTop: u(8) }}
+          >
+            <CircularProgressIndicator size={20} strokeWidth={2.5} />
+            <span>{installingText}</span>
           </div>
         )}
         {state.lastError !== null && (
           <div
             role="alert"
             data-testid="update-dialog-error"
-            style={{ ...textStyleCss(textTheme.bodyMedium), color: colorScheme.error, fontWeight: 700, marginTop: 8 }}
+            style={{
+              ...textStyleCss(textTheme.bodyMedium),
+              color: colorScheme.error,
+              fontWeight: 700,
+              marginTop: u(8),
+              // A failure text may hold a path or a digest without a place to break: it wraps inside the dialog.
+              alignSelf: 'stretch',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
           >
             {state.lastError}
           </div>
         )}
       </div>
 
-      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 24 }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: u(8), marginTop: u(24) }}>
         <TextButton testId={laterButtonId} onPressed={busy ? null : () => navigator?.pop()}>
           Despues
         </TextButton>

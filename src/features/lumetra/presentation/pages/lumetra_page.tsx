@@ -19,7 +19,7 @@ import type {
   WebResourceErrorType,
   WebViewController,
 } from '../../../../platform/web_view';
-import { delay } from '../../../../platform/timer';
+import { delay, setLongTimeout, type LongTimeout } from '../../../../platform/timer';
 import { AccessCodeOverlay } from '../views/access_code_overlay';
 import { accessKeypadColumns, accessKeypadKeys, maxAccessCodeLength } from '../views/access_keypad_model';
 import { LoadErrorView } from '../views/load_error_view';
@@ -60,9 +60,9 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   _isLoading = true;
   _isAccessCodeVisible = false;
   /** A kiosk nobody watches asks for the dashboard again by itself while a load error shows. */
-  private _autoRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _autoRetryTimer: LongTimeout | null = null;
   /** When the load now under way was asked for, for the log. */
-  private _loadStartedAt = Date.now();
+  private _loadStartedAt = performance.now();
   private _stopNetworkWatch: (() => void) | null = null;
   private _dailyReload: DailyReload | null = null;
 
@@ -88,7 +88,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     void controller.setNavigationDelegate({
       onPageStarted: () => {
         if (!this.mounted) return;
-        this._loadStartedAt = Date.now();
+        this._loadStartedAt = performance.now();
         this.setState(() => {
           this._isLoading = true;
           this._clearError();
@@ -99,7 +99,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
         this.setState(() => {
           this._isLoading = false;
         });
-        if (this._errorTitle === null) logEvent('dashboard.shown', { loadMs: Date.now() - this._loadStartedAt });
+        if (this._errorTitle === null) logEvent('dashboard.shown', { loadMs: Math.round(performance.now() - this._loadStartedAt) });
         reportDashboardShown();
         void this._syncAccessCodeOverlay();
       },
@@ -142,7 +142,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     this._cancelAutoRetry();
     const delayMs = AppConfig.autoRetryMs;
     if (delayMs <= 0) return;
-    this._autoRetryTimer = setTimeout(() => {
+    this._autoRetryTimer = setLongTimeout(() => {
       this._autoRetryTimer = null;
       if (this.mounted && this._errorTitle !== null) void this._retry('timer');
     }, delayMs);
@@ -167,7 +167,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   }
 
   _cancelAutoRetry(): void {
-    if (this._autoRetryTimer !== null) clearTimeout(this._autoRetryTimer);
+    this._autoRetryTimer?.cancel();
     this._autoRetryTimer = null;
   }
 
@@ -208,7 +208,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   async _retry(why: RetryReason = 'button'): Promise<void> {
     if (why === 'daily') logEvent('dashboard.reload', { why });
     else logEvent('dashboard.retry', { why });
-    this._loadStartedAt = Date.now();
+    this._loadStartedAt = performance.now();
     this.setState(() => {
       this._isLoading = true;
       this._clearError();
@@ -407,6 +407,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
               onDigitPressed={this._atKeypad((digit: string) => this._addAccessDigit(digit))}
               onBackspacePressed={this._atKeypad(() => this._removeAccessDigit())}
               onSubmitPressed={this._atKeypad(() => void this._submitAccessCode())}
+              demoCode={AppConfig.demoCode}
             />
           )}
         </KeyboardListener>

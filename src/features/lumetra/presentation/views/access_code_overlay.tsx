@@ -4,6 +4,7 @@ import { Icon } from '../../../../platform/ui/icon';
 import { backspaceOutlined, loginRounded } from '../../../../platform/ui/icons';
 import type { KeyEvent } from '../../../../platform/ui/key_event';
 import { KeyboardListener } from '../../../../platform/ui/keyboard_listener';
+import { u, unitPixels, us } from '../../../../platform/ui/tv_units';
 import { accessKeypadColumns, accessKeypadKeys } from './access_keypad_model';
 
 /** A 32-bit ARGB colour (alpha in the top byte) as a CSS colour. */
@@ -37,7 +38,7 @@ const focusRingOnDark = {
   '--focus-ring-halo': accessOverlayColors.panel,
 } as CSSProperties;
 
-/** Narrowest width, in logical pixels, that still lays the panel out in one row. */
+/** Narrowest width, in TV units, that still lays the panel out in one row. */
 export const wideLayoutMinWidth = 760;
 
 export interface AccessCodeLayout {
@@ -46,6 +47,7 @@ export interface AccessCodeLayout {
   maxPanelWidth: number;
 }
 
+/** The layout for the overlay's width in TV units. */
 export function accessCodeLayoutFor(availableWidth: number): AccessCodeLayout {
   return availableWidth >= wideLayoutMinWidth
     ? { isWideLayout: true, margin: 24, maxPanelWidth: 860 }
@@ -67,29 +69,40 @@ export interface AccessCodeOverlayProps {
   onDigitPressed: (digit: string) => void;
   onBackspacePressed: () => void;
   onSubmitPressed: () => void;
+  /** The embedded demo's code: shown under the panel, since the demo's own hint lies under the backdrop. */
+  demoCode?: string | null;
+}
+
+/** The line under the panel that tells a new user the embedded demo's code. */
+export function demoHintText(demoCode: string): string {
+  return `Codigo de demostracion: ${demoCode}`;
 }
 
 /** Full-screen layer over the dashboard's login: the code typed so far and a keypad the remote walks. */
 export function AccessCodeOverlay(props: AccessCodeOverlayProps): ReactNode {
   const backdropRef = useRef<HTMLDivElement>(null);
-  const availableWidth = useElementWidth(backdropRef);
+  const availableWidth = useWidthInUnits(backdropRef);
   const layout = accessCodeLayoutFor(availableWidth ?? wideLayoutMinWidth);
   const { isWideLayout } = layout;
   const panel: CSSProperties = {
     boxSizing: 'border-box',
     width: '100%',
-    maxWidth: layout.maxPanelWidth,
+    maxWidth: u(layout.maxPanelWidth),
     maxHeight: '100%',
+    minHeight: 0,
+    flex: '0 1 auto',
     overflowY: 'auto',
+    // No pointer scrolls it on a TV: the remote's selection keeps itself in sight, a scroll bar only takes room.
+    scrollbarWidth: 'none',
     display: 'flex',
     flexDirection: isWideLayout ? 'row' : 'column',
     alignItems: isWideLayout ? 'center' : 'stretch',
-    gap: isWideLayout ? 28 : 20,
-    padding: isWideLayout ? 32 : 24,
+    gap: u(isWideLayout ? 28 : 20),
+    padding: u(isWideLayout ? 32 : 20),
     background: accessOverlayColors.panel,
-    border: `1px solid ${accessOverlayColors.panelBorder}`,
-    borderRadius: 24,
-    boxShadow: '0 24px 64px rgba(0, 0, 0, 0.55)',
+    border: `${u(1)} solid ${accessOverlayColors.panelBorder}`,
+    borderRadius: u(24),
+    boxShadow: `0 ${u(12)} ${u(32)} rgba(0, 0, 0, 0.55)`,
   };
   return (
     <KeyboardListener
@@ -107,15 +120,16 @@ export function AccessCodeOverlay(props: AccessCodeOverlayProps): ReactNode {
           position: 'absolute',
           inset: 0,
           boxSizing: 'border-box',
-          padding: layout.margin,
+          padding: u(layout.margin),
           background: accessOverlayColors.backdrop,
           display: 'flex',
+          flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
         <div role="dialog" aria-label="Codigo de acceso" data-testid="access-code-panel" style={panel}>
-          <div style={{ flex: 'none', width: isWideLayout ? 330 : undefined }}>
+          <div style={{ flex: 'none', width: isWideLayout ? u(330) : undefined }}>
             <_AccessCodeInfo code={props.code} errorText={props.errorText} isWideLayout={isWideLayout} />
           </div>
           <div style={{ flex: isWideLayout ? '1 1 0' : 'none', minWidth: 0 }}>
@@ -128,18 +142,27 @@ export function AccessCodeOverlay(props: AccessCodeOverlayProps): ReactNode {
             />
           </div>
         </div>
+        {props.demoCode ? (
+          <div
+            data-testid="access-code-demo-hint"
+            style={{ flex: 'none', marginTop: u(12), color: accessOverlayColors.hint, fontSize: u(16), lineHeight: 1.35, textAlign: 'center' }}
+          >
+            {demoHintText(props.demoCode)}
+          </div>
+        ) : null}
       </div>
     </KeyboardListener>
   );
 }
 
-/** The element's width, measured before the first paint and again whenever it changes. */
-function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
+/** The element's width in TV units, measured before the first paint and again whenever it changes. */
+function useWidthInUnits(ref: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = (): void => setWidth(element.getBoundingClientRect().width);
+    // The unit follows the screen's height, the width the screen's width: a change of either resizes the backdrop.
+    const measure = (): void => setWidth(element.getBoundingClientRect().width / unitPixels(element));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -155,38 +178,38 @@ export function _AccessCodeInfo({ code, errorText, isWideLayout }: { code: strin
       <div
         aria-hidden
         style={{
-          width: markSize,
-          height: markSize,
-          borderRadius: 14,
+          width: u(markSize),
+          height: u(markSize),
+          borderRadius: u(14),
           background: accessOverlayColors.accent,
           color: accessOverlayColors.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: isWideLayout ? 22 : 28,
+          fontSize: u(isWideLayout ? 22 : 28),
           fontWeight: 900,
           fontFamily: markFontFamily,
           fontStretch: 'condensed',
-          letterSpacing: -0.5,
+          letterSpacing: u(-0.5),
           lineHeight: 1,
           overflow: 'hidden',
         }}
       >
-        <FittedText maxWidth={markSize - 6}>ORVO</FittedText>
+        <FittedText maxWidthUnits={markSize - 6}>ORVO</FittedText>
       </div>
       <div
         role="heading"
         aria-level={1}
-        style={{ marginTop: 18, color: accessOverlayColors.white, fontSize: isWideLayout ? 22 : 26, fontWeight: 700, lineHeight: 1.25 }}
+        style={{ marginTop: u(isWideLayout ? 18 : 12), color: accessOverlayColors.white, fontSize: u(isWideLayout ? 22 : 26), fontWeight: 700, lineHeight: 1.25 }}
       >
         Codigo de acceso
       </div>
-      <div style={{ marginTop: 8, color: accessOverlayColors.hint, fontSize: 15, lineHeight: 1.35 }}>Use flechas y OK del control remoto.</div>
-      <div style={{ marginTop: 20, alignSelf: 'stretch' }}>
+      <div style={{ marginTop: u(isWideLayout ? 8 : 6), color: accessOverlayColors.hint, fontSize: u(15), lineHeight: 1.35 }}>Use flechas y OK del control remoto.</div>
+      <div style={{ marginTop: u(isWideLayout ? 20 : 14), alignSelf: 'stretch' }}>
         <_AccessCodeDisplay code={code} />
       </div>
       {errorText !== null && (
-        <div role="alert" data-testid="access-code-error" style={{ marginTop: 12, color: accessOverlayColors.error, fontSize: 15, fontWeight: 700, lineHeight: 1.35 }}>
+        <div role="alert" data-testid="access-code-error" style={{ marginTop: u(12), color: accessOverlayColors.error, fontSize: u(15), fontWeight: 700, lineHeight: 1.35 }}>
           {errorText}
         </div>
       )}
@@ -197,14 +220,17 @@ export function _AccessCodeInfo({ code, errorText, isWideLayout }: { code: strin
 // Condensed faces first: the mark's four heavy letters are about as wide as the mark itself.
 const markFontFamily = "'Roboto Condensed', 'Arial Narrow', 'Liberation Sans Narrow', 'DejaVu Sans Condensed', sans-serif";
 
-/** One line of text, scaled down as a whole when the font at hand draws it wider than `maxWidth`. */
-function FittedText({ maxWidth, children }: { maxWidth: number; children: string }): ReactNode {
+/** One line of text, scaled down as a whole when the font at hand draws it wider than `maxWidthUnits`. */
+function FittedText({ maxWidthUnits, children }: { maxWidthUnits: number; children: string }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
-    const width = ref.current?.offsetWidth ?? 0;
-    setScale(width > maxWidth ? maxWidth / width : 1);
-  }, [maxWidth, children]);
+    const element = ref.current;
+    if (!element) return;
+    // Text and mark grow together with the unit, so the ratio holds at every screen size.
+    const width = element.offsetWidth / unitPixels(element);
+    setScale(width > maxWidthUnits ? maxWidthUnits / width : 1);
+  }, [maxWidthUnits, children]);
   return (
     <span ref={ref} style={{ display: 'inline-block', whiteSpace: 'nowrap', transform: scale === 1 ? undefined : `scale(${scale})` }}>
       {children}
@@ -220,14 +246,14 @@ export function _AccessCodeDisplay({ code }: { code: string }): ReactNode {
       style={{
         boxSizing: 'border-box',
         width: '100%',
-        padding: '14px 16px 14px 24px',
+        padding: us(14, 16, 14, 24),
         background: accessOverlayColors.display,
-        border: `1px solid ${accessOverlayColors.displayBorder}`,
-        borderRadius: 12,
+        border: `${u(1)} solid ${accessOverlayColors.displayBorder}`,
+        borderRadius: u(12),
         color: accessOverlayColors.white,
-        fontSize: 24,
+        fontSize: u(24),
         fontWeight: 700,
-        letterSpacing: 8,
+        letterSpacing: u(8),
         lineHeight: 1.3,
         textAlign: 'center',
         // Twenty marks are wider than the column: they wrap instead of running out of the box.
@@ -262,13 +288,15 @@ export function keypadItemsFor(props: Omit<AccessKeypadProps, 'selectedIndex' | 
   });
 }
 
+const keypadGap = 8;
+
 export function _AccessKeypad(props: AccessKeypadProps): ReactNode {
   const items = keypadItemsFor(props);
   const rows = Array.from({ length: items.length / accessKeypadColumns }, (_, row) => row);
   return (
-    <div data-testid="access-keypad" role="group" aria-label="Teclado" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div data-testid="access-keypad" role="group" aria-label="Teclado" style={{ display: 'flex', flexDirection: 'column', gap: u(keypadGap) }}>
       {rows.map((row) => (
-        <div key={row} style={{ display: 'flex', gap: 10 }}>
+        <div key={row} style={{ display: 'flex', gap: u(keypadGap) }}>
           {items.slice(row * accessKeypadColumns, (row + 1) * accessKeypadColumns).map((item, column) => {
             const index = row * accessKeypadColumns + column;
             return (
@@ -332,10 +360,10 @@ export function _KeypadButton({ item, isSelected, onFocused }: { item: _KeypadIt
       style={{
         flex: '1 1 0',
         minWidth: 0,
-        height: 58,
+        height: u(58),
         boxSizing: 'border-box',
-        borderRadius: 8,
-        border: isSelected ? `2px solid ${accessOverlayColors.selectedBorder}` : `1px solid ${accessOverlayColors.keyBorder}`,
+        borderRadius: u(8),
+        border: isSelected ? `${u(2)} solid ${accessOverlayColors.selectedBorder}` : `${u(1)} solid ${accessOverlayColors.keyBorder}`,
         background: isSelected ? accessOverlayColors.accent : accessOverlayColors.keyFill,
         color: accessOverlayColors.white,
         fontFamily: 'inherit',
@@ -345,15 +373,15 @@ export function _KeypadButton({ item, isSelected, onFocused }: { item: _KeypadIt
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 2,
+        gap: u(2),
       }}
     >
       {item.icon === null ? (
-        <span style={{ fontSize: 22, fontWeight: 600, lineHeight: 1 }}>{item.label}</span>
+        <span style={{ fontSize: u(22), fontWeight: 600, lineHeight: 1 }}>{item.label}</span>
       ) : (
         <>
           <Icon svg={item.icon} size={22} />
-          <span style={{ fontSize: 12, fontWeight: 600, lineHeight: 1.1 }}>{item.label}</span>
+          <span style={{ fontSize: u(12), fontWeight: 600, lineHeight: 1.1 }}>{item.label}</span>
         </>
       )}
     </button>

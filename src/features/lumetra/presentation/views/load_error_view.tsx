@@ -4,6 +4,7 @@ import { FilledButton } from '../../../../platform/ui/buttons';
 import { Icon } from '../../../../platform/ui/icon';
 import { refreshRounded, wifiOffRounded } from '../../../../platform/ui/icons';
 import { useTheme } from '../../../../platform/ui/theme_context';
+import { u } from '../../../../platform/ui/tv_units';
 
 export interface LoadErrorViewProps {
   title: string;
@@ -23,9 +24,9 @@ export function LoadErrorView({ title, message, onRetry }: LoadErrorViewProps): 
       <div
         style={{
           boxSizing: 'border-box',
-          maxWidth: 720,
+          maxWidth: u(720),
           width: '100%',
-          padding: 48,
+          padding: u(48),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -33,13 +34,13 @@ export function LoadErrorView({ title, message, onRetry }: LoadErrorViewProps): 
         }}
       >
         <Icon svg={wifiOffRounded} size={88} color="#f44336" />
-        <div style={{ height: 28 }} />
-        <div role="heading" aria-level={1} style={{ ...textStyleCss(headlineMedium), color: '#000000', fontWeight: 700 }}>
+        <div style={{ height: u(28) }} />
+        <div role="heading" aria-level={1} style={{ ...textStyleCss(headlineMedium), color: '#000000', fontWeight: 700, overflowWrap: 'anywhere' }}>
           {title}
         </div>
-        <div style={{ height: 16 }} />
-        <div style={{ ...textStyleCss(titleLarge), lineHeight: 1.35, color: 'rgba(0, 0, 0, 0.87)' }}>{message}</div>
-        <div style={{ height: 32 }} />
+        <div style={{ height: u(16) }} />
+        <div style={{ ...textStyleCss(titleLarge), lineHeight: 1.35, color: 'rgba(0, 0, 0, 0.87)', overflowWrap: 'anywhere' }}>{message}</div>
+        <div style={{ height: u(32) }} />
         <FilledButton onPressed={onRetry} icon={<Icon svg={refreshRounded} size={18} />}>
           Reintentar
         </FilledButton>

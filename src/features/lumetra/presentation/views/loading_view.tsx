@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CircularProgressIndicator } from '../../../../platform/ui/progress_indicators';
+import { u } from '../../../../platform/ui/tv_units';
 
 const loadingIndicatorSize = 56;
 
@@ -7,7 +8,7 @@ const loadingIndicatorSize = 56;
 export function LoadingView(): ReactNode {
   return (
     <div data-testid="loading-view" style={{ position: 'absolute', inset: 0, background: '#ffffff', display: 'grid', placeItems: 'center' }}>
-      <div style={{ width: loadingIndicatorSize, height: loadingIndicatorSize }}>
+      <div style={{ width: u(loadingIndicatorSize), height: u(loadingIndicatorSize) }}>
         <CircularProgressIndicator size={loadingIndicatorSize} strokeWidth={5} />
       </div>
     </div>
