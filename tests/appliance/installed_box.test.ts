@@ -297,9 +297,11 @@ describe("the kiosk's own installer", slow, () => {
   }, slow.timeout);
 
   it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
-    const kiosk = spawn('sleep', ['30']);
+    // Long enough to outlast the install on a busy machine; ended by the test should the installer not end it.
+    const kiosk = spawn('sleep', ['600']);
     const ended = new Promise<NodeJS.Signals | null>((resolve) => kiosk.on('exit', (_code, signal) => resolve(signal)));
     const run = update(packages.v110, { LUMETRA_KIOSK_PID: String(kiosk.pid) });
+    if (kiosk.exitCode === null && kiosk.signalCode === null) setTimeout(() => kiosk.kill('SIGKILL'), 5_000).unref();
     expect(run.code, run.stderr).toBe(0);
     expect(await ended).toBe('SIGTERM');
     expect(current()).toBe('releases/1.1.0');
