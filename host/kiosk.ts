@@ -175,10 +175,10 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const supervise = async (): Promise<void> => {
       let quickFailures = 0;
       for (;;) {
-        const since = Date.now();
+        const since = performance.now();
         await current.browser.exited;
         if (closing) return;
-        quickFailures = Date.now() - since < healthyRunMs ? quickFailures + 1 : 1;
+        quickFailures = performance.now() - since < healthyRunMs ? quickFailures + 1 : 1;
         const delay = (options.restartDelaysMs ?? restartDelaysMs)[quickFailures - 1];
         if (delay === undefined) break;
         log.warn('browser.closed', { restartInS: Math.ceil(delay / 1000), quickFailures });

@@ -10,7 +10,8 @@ const minPingGapMs = 5_000;
  */
 export class ServiceManagerNotifier {
   private ready = false;
-  private lastPing = 0;
+  /** On the monotonic clock: a wall clock set back must not stop the pings, nor one set forward hurry them. */
+  private lastPing = -Infinity;
   private readonly enabled: boolean;
   private readonly watchdog: boolean;
   private readonly env: NodeJS.ProcessEnv;
@@ -32,7 +33,7 @@ export class ServiceManagerNotifier {
       this.ready = true;
       this.send('READY=1', 'STATUS=Showing the dashboard');
     }
-    const now = Date.now();
+    const now = performance.now();
     if (this.watchdog && this.ready && now - this.lastPing >= minPingGapMs) {
       this.lastPing = now;
       this.send('WATCHDOG=1');

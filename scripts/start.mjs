@@ -11,7 +11,8 @@ const build = spawnSync(npm, ['run', '--silent', 'build'], { cwd: root, stdio: '
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The host gets a process group of its own, so that the terminal's Ctrl-C reaches it only through here: once.
-const host = spawn(process.execPath, [join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit', detached: true });
+// As installed: a fixed ceiling for the host's heap (bin/lumetra-orvo).
+const host = spawn(process.execPath, ['--max-old-space-size=192', join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit', detached: true });
 let stopping = false;
 const stop = (signal) => {
   if (stopping) return; // Ctrl-C reaches this process twice (from the terminal and from npm): one stop is enough.

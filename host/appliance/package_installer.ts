@@ -7,13 +7,21 @@ import { packageFolder } from './package_builder.js';
 import { readTarGz, type TarEntry } from './tar_archive.js';
 
 /** No release package comes near these (about 1 MiB packed, 10 MiB unpacked); what is larger is not one. */
-const maxPackageBytes = 128 * 1024 * 1024;
+export const maxPackageBytes = 128 * 1024 * 1024;
 const maxUnpackedBytes = 512 * 1024 * 1024;
 const productName = 'lumetra-orvo';
 
 /** A package refused for what it is; its message is shown in the update dialog as it stands. */
 export class PackageRefused extends Error {
   override name = 'PackageRefused';
+}
+
+/** A short phrase in the dialog's language (without accents) for a failure the installer did not foresee. */
+export function installFailurePhrase(detail: string): string {
+  if (/ENOSPC|no space left/i.test(detail)) return 'no queda espacio en el disco.';
+  if (/EACCES|EPERM|EROFS/.test(detail)) return 'falta permiso para escribir la instalacion.';
+  if (/gzip|tar|archive|unexpected end|incorrect header|invalid/i.test(detail)) return 'el archivo no es un paquete valido.';
+  return 'ocurrio un error inesperado.';
 }
 
 export type InstallStep = 'checked' | 'unpacked' | 'renamed' | 'switched';
@@ -28,8 +36,22 @@ export async function installPackage(
   packagePath: string,
   onStep: (step: InstallStep, version: string) => void = () => undefined,
 ): Promise<string> {
-  const entries = readTarGz(await readPackageFile(packagePath), maxUnpackedBytes);
-  const version = await checkPackage(layout, entries);
+  return placeRelease(layout, await readPackageFile(packagePath), { byOperator: false }, onStep);
+}
+
+/**
+ * The same for a package given whole. What the operator installs by hand may be any version, also the running
+ * one or one withdrawn before; the kiosk itself only ever moves on to a newer release.
+ */
+export async function placeRelease(
+  layout: InstallLayout,
+  archive: Buffer,
+  options: { byOperator: boolean },
+  onStep: (step: InstallStep, version: string) => void = () => undefined,
+): Promise<string> {
+  if (archive.length > maxPackageBytes) throw new PackageRefused('El paquete es demasiado grande para ser de LumetraORVO.');
+  const entries = readTarGz(archive, maxUnpackedBytes);
+  const version = await checkPackage(layout, entries, options.byOperator);
   onStep('checked', version);
   const partial = `${layout.release(version)}.partial`;
   await rm(partial, { recursive: true, force: true });
@@ -65,7 +87,7 @@ async function readPackageFile(path: string): Promise<Buffer> {
   }
 }
 
-async function checkPackage(layout: InstallLayout, entries: readonly TarEntry[]): Promise<string> {
+async function checkPackage(layout: InstallLayout, entries: readonly TarEntry[], byOperator: boolean): Promise<string> {
   const refuse = (why: string): never => {
     throw new PackageRefused(`El paquete no es una version de LumetraORVO: ${why}.`);
   };
@@ -86,6 +108,7 @@ async function checkPackage(layout: InstallLayout, entries: readonly TarEntry[])
   if (manifest.name !== productName) refuse(`su package.json es de "${String(manifest.name).slice(0, 60)}"`);
   const version = typeof manifest.version === 'string' ? manifest.version : '';
   if (!releaseVersionPattern.test(version)) refuse(`su version "${version.slice(0, 40)}" no son tres numeros`);
+  if (byOperator) return version;
   const running = await layout.currentVersion();
   if (running !== null && compareVersions(version, running) <= 0) {
     throw new PackageRefused(`La version ${version} del paquete no es mas nueva que la instalada (${running}).`);

@@ -11,9 +11,13 @@ export const keptGoodReleases = 2;
 export async function removeLeftovers(layout: InstallLayout): Promise<void> {
   for (const name of await namesIn(layout.releases)) {
     if (name.endsWith('.partial')) await rm(`${layout.releases}/${name}`, { recursive: true, force: true });
+    if (name.startsWith('current.next-')) await rm(`${layout.releases}/${name}`, { force: true });
   }
-  for (const name of await namesIn(layout.root)) {
-    if (name.startsWith('current.next-')) await rm(`${layout.root}/${name}`, { force: true });
+  // A box installed before root took its root back switches the root's own link.
+  if ((await layout.switchedLink()).path === layout.currentEntry) {
+    for (const name of await namesIn(layout.root)) {
+      if (name.startsWith('current.next-')) await rm(`${layout.root}/${name}`, { force: true });
+    }
   }
 }
 

@@ -13,6 +13,16 @@ export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 /** How long a command may wait for its answer unless its caller says otherwise. */
 export const defaultCommandTimeoutMs = 30_000;
 
+/**
+ * The largest message the host reads from the browser. Its own answers and events are far smaller (a piece of a
+ * relayed document, a bridge call of at most 1 Mi characters); anything larger is a page's doing and is dropped
+ * as it streams by, never joined.
+ */
+export const maxMessageBytes = 8 * 1024 * 1024;
+
+/** How much of a message's start is kept while it is dropped: enough to read the id of the command it answers. */
+const headBytes = 64;
+
 /** A command the browser refused, answered too late, or could not answer because its target went. */
 export class CdpError extends Error {
   override name = 'CdpError';
@@ -133,6 +143,9 @@ export class CdpConnection {
   private nextId = 1;
   private closed = false;
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** The start of a message over the bound, while the rest of it goes by unread; null when none is. */
+  private dropping: Buffer | null = null;
   private readonly closedListeners: Array<() => void> = [];
 
   constructor(
@@ -192,14 +205,41 @@ export class CdpConnection {
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (this.dropping) {
+        if (this.dropping.length < headBytes) this.dropping = Buffer.concat([this.dropping, piece.subarray(0, headBytes - this.dropping.length)]);
+      } else if (this.bufferedBytes + piece.length > maxMessageBytes) {
+        this.dropping = Buffer.concat([...this.buffered, piece], Math.min(headBytes, this.bufferedBytes + piece.length));
+        this.buffered = [];
+        this.bufferedBytes = 0;
+      } else if (piece.length > 0) {
+        this.buffered.push(piece);
+        this.bufferedBytes += piece.length;
+      }
+      if (end === -1) return;
+      start = end + 1;
+      if (this.dropping) {
+        this.dropped(this.dropping.toString('latin1'));
+        this.dropping = null;
+        continue;
+      }
       const text = Buffer.concat(this.buffered).toString('utf8');
       this.buffered = [];
-      start = end + 1;
+      this.bufferedBytes = 0;
       this.handle(text);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  /** A message over the bound went by: the command it answers, if any, fails at once; an event is lost. */
+  private dropped(head: string): void {
+    const id = /^\{\s*"id"\s*:\s*(\d+)\s*[,}]/.exec(head)?.[1];
+    const pending = id === undefined ? undefined : this.pending.get(Number(id));
+    if (!pending) return;
+    this.pending.delete(Number(id));
+    clearTimeout(pending.timer);
+    pending.reject(new CdpError(`${pending.method}: the answer was larger than ${maxMessageBytes} bytes`));
   }
 
   private handle(text: string): void {

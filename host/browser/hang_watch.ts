@@ -16,7 +16,8 @@ export const defaultHangWatch: HangWatchTimes = { everyMs: 5_000, hungAfterMs: 3
  */
 export class HangWatch {
   private timer: NodeJS.Timeout | null = null;
-  private lastAnswer = Date.now();
+  /** On the monotonic clock: a wall clock set forward must not make a healthy document look hung. */
+  private lastAnswer = performance.now();
   private reported = false;
   private asking = false;
 
@@ -27,7 +28,7 @@ export class HangWatch {
   ) {}
 
   start(): this {
-    this.lastAnswer = Date.now();
+    this.lastAnswer = performance.now();
     this.timer = setInterval(() => this.tick(), this.times.everyMs);
     this.timer.unref?.();
     return this;
@@ -40,12 +41,12 @@ export class HangWatch {
 
   /** A new document is there (a reload, a new page): it gets the full time to answer. */
   restart(): void {
-    this.lastAnswer = Date.now();
+    this.lastAnswer = performance.now();
     this.reported = false;
   }
 
   private tick(): void {
-    if (!this.reported && Date.now() - this.lastAnswer >= this.times.hungAfterMs) {
+    if (!this.reported && performance.now() - this.lastAnswer >= this.times.hungAfterMs) {
       this.reported = true;
       this.events.onHung();
     }
@@ -54,7 +55,7 @@ export class HangWatch {
     this.ask()
       .then(
         (value) => {
-          this.lastAnswer = Date.now();
+          this.lastAnswer = performance.now();
           this.reported = false;
           this.events.onAnswer?.(value);
         },

@@ -52,6 +52,8 @@ export class KioskWindow {
   /** Attaches to the browser's first page, which is loading the shell already; resolves once it is set up. */
   async start(): Promise<ShellPage> {
     const root = this.connection.root;
+    // A browser that has gone takes the window with it: its watches would only go on asking dead pages.
+    this.connection.onClosed(() => this.stop());
     root.on('Target.targetCrashed', ({ targetId }) => this.onCrashed(targetId));
     root.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page' && !this.replacing && this.shell && targetInfo.targetId !== this.shell.targetId) {

@@ -53,6 +53,8 @@ export const kioskSwitches = [
   '--disable-prompt-on-repost',
   '--disable-search-engine-choice-screen',
   // The dashboard keeps its storage and cookies although it is framed; no translation bar, no media bubbles.
+  // The dashboard's frames may not take the keyboard focus by script (the iframe's permissions policy says so).
+  '--enable-features=BlockingFocusWithoutUserActivation',
   '--disable-features=ThirdPartyStoragePartitioning,Translate,TranslateUI,GlobalMediaControls,MediaRouter,DialMediaRouteProvider,PasswordManagerOnboarding,LensOverlay,HttpsUpgrades,AutofillServerCommunication',
 ];
 
@@ -194,12 +196,12 @@ async function endGroup(pid: number | undefined): Promise<void> {
 
 /** Tests only: the DevTools port the browser opened, once it has written it down. */
 export async function readDebuggingPort(profileDir: string, timeoutMs = 10_000): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const text = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (port > 0) return port;
-    if (Date.now() > deadline) throw new Error('the browser did not open its debugging port');
+    if (performance.now() > deadline) throw new Error('the browser did not open its debugging port');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

@@ -27,8 +27,48 @@ interface Navigation {
   committedUrl: string | null;
 }
 
-/** Answer of the in-page guard when the dashboard's frame shows a document of another origin. */
-const otherOriginMarker = 'lumetra-other-origin';
+/** The world in which scripts are read for their value: the host's own, in the dashboard's document. */
+const readingWorldName = 'lumetra-read';
+
+/** How a script ended, as the page tells it; the page's own values never come with it. */
+const enum ScriptStatus {
+  failed = 0,
+  ran = 1,
+  otherOrigin = 2,
+}
+
+/** The one shape of every answer from the dashboard: a status, and for a value read, a small one. */
+interface ScriptReply {
+  s: ScriptStatus;
+  v?: boolean | number | string | null;
+}
+
+/** The longest text a script read for its value may answer; a longer one reads as nothing. */
+const maxAnswerText = 256;
+
+/**
+ * The script as it runs in the page: the origin checked first, its errors caught where they are thrown,
+ * and its value (when read) reduced there to a truth value, a finite number or a short text. Only the
+ * language's own operators touch the value, so no method or getter of the page's runs on it.
+ */
+function guardedScript(script: string, origin: string, readsValue: boolean): string {
+  const reduce = readsValue
+    ? `const v = (${script}
+    );
+    const t = typeof v;
+    return { s: ${ScriptStatus.ran}, v: t === 'boolean' || (t === 'number' && v - v === 0) || (t === 'string' && v.length <= ${maxAnswerText}) ? v : null };`
+    : `(${script}
+    );
+    return { s: ${ScriptStatus.ran} };`;
+  return `(() => {
+  try {
+    if (window.location.origin !== ${toScriptLiteral(origin)}) return { s: ${ScriptStatus.otherOrigin} };
+    ${reduce}
+  } catch {
+    return { s: ${ScriptStatus.failed} };
+  }
+})()`;
+}
 
 /**
  * The dashboard web view: the shell's iframe, watched through the browser. Reports page started,
@@ -42,6 +82,17 @@ export class WebViewHost {
   private navigation: Navigation | null = null;
   private cancelledGeneration = -1;
   private loadTimer: LongTimeout | null = null;
+  /**
+   * When the load under way times out, on the monotonic clock. One per load: a navigation that replaces an
+   * unfinished one (the old document reloading itself, a redirect by script) keeps it; only a load that ended, or
+   * one the shell asked for, starts a new one.
+   */
+  private loadDeadline: number | null = null;
+  /**
+   * A load timed out and its frame is being emptied: navigations its old document still starts meanwhile are
+   * not new loads, and the error stays until the shell asks for the dashboard again.
+   */
+  private timedOut = false;
   /** Requests of the dashboard's frame under way: whether each is its main navigation. */
   private readonly requests = new Map<string, { isNavigation: boolean }>();
   private readonly reportedHttpErrors = new Set<string>();
@@ -56,6 +107,9 @@ export class WebViewHost {
     this.bridge.handle('webView.loadRequest', async ({ url }) => {
       const parsed = new URL(url);
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new BridgeError('only http and https pages can load');
+      // The shell asks for this load: it gets its whole time, whatever was under way.
+      this.endLoadTime();
+      this.timedOut = false;
       return null;
     });
     this.bridge.handle('webView.runJavaScript', async ({ script }) => {
@@ -71,7 +125,8 @@ export class WebViewHost {
   /** Watches a new shell page; whatever was under way in the one before is forgotten. */
   async attach(shell: ShellPage): Promise<void> {
     this.shell = shell;
-    this.clearLoadTimer();
+    this.endLoadTime();
+    this.timedOut = false;
     this.navigation = null;
     this.requests.clear();
     this.generation++;
@@ -118,7 +173,7 @@ export class WebViewHost {
       return;
     }
     const url = event.request.url;
-    if (url === 'about:blank') return;
+    if (url === 'about:blank' || this.timedOut) return;
     const current = this.navigation;
     if (current && current.requestId === event.requestId) {
       // The same navigation goes on elsewhere (a redirect); its time-out keeps running.
@@ -128,7 +183,7 @@ export class WebViewHost {
     this.track(event.requestId, true);
     this.navigation = { generation: ++this.generation, requestId: event.requestId, url, loaderId: null, committedUrl: null };
     this.reportedHttpErrors.clear();
-    this.startLoadTimer(this.generation);
+    this.startLoadTime();
     void this.bridge.emit('webView.pageStarted', { url });
   }
 
@@ -153,7 +208,8 @@ export class WebViewHost {
     const navigation = this.navigation;
     const isForMainFrame = request.isNavigation;
     if (isForMainFrame && navigation?.requestId !== event.requestId) return; // an older navigation's
-    if (isForMainFrame) this.clearLoadTimer();
+    // An aborted load is usually replaced by a newer one at once, which keeps its time; the others have ended.
+    if (isForMainFrame && event.errorText !== 'net::ERR_ABORTED') this.endLoadTime();
     if (this.generation === this.cancelledGeneration) return;
     if (event.errorText === 'net::ERR_ABORTED') {
       // Usually a newer load replaced this one; if none did (a download, a stop), the old document stays.
@@ -188,27 +244,30 @@ export class WebViewHost {
     if (!navigation || navigation.generation !== generation || generation !== this.generation) return;
     if (generation === this.cancelledGeneration) return;
     this.navigation = null;
-    this.clearLoadTimer();
+    this.endLoadTime();
     const shown = navigation.committedUrl ?? navigation.url;
     const url = shown.startsWith('chrome-error:') ? navigation.url : shown;
     void this.bridge.emit('webView.pageFinished', { url });
   }
 
-  private startLoadTimer(generation: number): void {
-    this.clearLoadTimer();
-    this.loadTimer = setLongTimeout(() => void this.cancelForTimeout(generation), this.loadTimeoutMs);
+  /** A navigation began: its load's time runs from now, or goes on from the unfinished load it replaced. */
+  private startLoadTime(): void {
+    this.loadDeadline ??= performance.now() + this.loadTimeoutMs;
+    this.loadTimer?.cancel();
+    this.loadTimer = setLongTimeout(() => void this.cancelForTimeout(), Math.max(0, this.loadDeadline - performance.now()));
   }
 
-  private clearLoadTimer(): void {
+  private endLoadTime(): void {
     this.loadTimer?.cancel();
     this.loadTimer = null;
+    this.loadDeadline = null;
   }
 
   /** Chromium has no load time-out of its own: a main document that has not loaded by now is given up. */
-  private async cancelForTimeout(generation: number): Promise<void> {
-    this.loadTimer = null;
-    if (generation !== this.generation) return;
-    this.cancelledGeneration = generation;
+  private async cancelForTimeout(): Promise<void> {
+    this.endLoadTime();
+    this.timedOut = true;
+    this.cancelledGeneration = this.generation;
     this.navigation = null;
     await this.bridge.emit('webView.resourceError', {
       errorType: 'timeout',
@@ -225,6 +284,7 @@ export class WebViewHost {
 
   /** Loads the dashboard address again in its frame, as the shell last asked for it: after its renderer has gone. */
   async reloadDashboard(): Promise<void> {
+    this.timedOut = false;
     await this.shell
       ?.evaluateInShell(`(() => {
         const frame = document.querySelector('iframe[name=' + ${JSON.stringify(JSON.stringify(webViewFrameName))} + ']');
@@ -237,6 +297,12 @@ export class WebViewHost {
    * Runs one expression in the dashboard's document, only while that document is on the dashboard's
    * origin: checked again inside the page, in the same step, so a frame that has just gone elsewhere
    * never runs it. Elsewhere the answer is nothing, or a failure for scripts that must act.
+   *
+   * Whatever the page is or does, the answer is small and of one shape, built inside the page by our own
+   * code: a script that acts runs in the page's own world (it calls the page's functions) and answers only
+   * whether it ran; a script read for its value runs in a world of the host's own, where nothing the page
+   * changed in its globals is seen, and its value comes back only as a truth value, a number or a short text.
+   * The page's errors are caught where they are thrown and their text never leaves the page.
    */
   private async evaluate(script: string, elsewhere: 'fail' | 'nothing'): Promise<unknown> {
     const target = this.dashboardTarget();
@@ -244,29 +310,34 @@ export class WebViewHost {
       if (elsewhere === 'nothing') return null;
       throw new BridgeError('the web view shows no page of the dashboard');
     }
-    const guarded = `(() => {
-  if (window.location.origin !== ${toScriptLiteral(this.dashboardOrigin)}) return ${toScriptLiteral(otherOriginMarker)};
-  return (${script}
-  );
-})()`;
+    const readsValue = elsewhere === 'nothing';
+    const guarded = guardedScript(script, this.dashboardOrigin, readsValue);
     let answer: Protocol.Runtime.EvaluateResponse;
     try {
+      const contextId = readsValue ? await this.readingWorld(target) : undefined;
       answer = await target.session.send(
         'Runtime.evaluate',
-        { expression: guarded, returnByValue: true, awaitPromise: false, timeout: scriptTimeoutMs },
+        { expression: guarded, returnByValue: true, awaitPromise: false, timeout: scriptTimeoutMs, ...(contextId ? { contextId } : {}) },
         { timeoutMs: scriptTimeoutMs + 1_000 },
       );
     } catch (error) {
-      throw new BridgeError(/timed out/.test(String(error)) ? 'script timed out' : `script failed: ${firstLine(error)}`);
+      throw new BridgeError(/timed out/.test(String(error)) ? 'script timed out' : 'script failed: the page went away');
     }
-    if (answer.exceptionDetails) {
-      throw new BridgeError(`script failed: ${firstLine(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text)}`);
-    }
-    if (answer.result.value === otherOriginMarker) {
+    // A script stopped at its time limit; the text of whatever else happened is the page's and stays there.
+    if (answer.exceptionDetails) throw new BridgeError('script failed: stopped');
+    const reply = answer.result.value as ScriptReply | undefined;
+    if (reply?.s === ScriptStatus.otherOrigin) {
       if (elsewhere === 'nothing') return null;
       throw new BridgeError('the web view shows another site');
     }
-    return answer.result.value;
+    if (reply?.s !== ScriptStatus.ran) throw new BridgeError('script failed in the page');
+    return readsValue ? reply.v : null;
+  }
+
+  /** The host's own reading world in the dashboard's document now. */
+  private async readingWorld(target: FrameTarget): Promise<number> {
+    const { executionContextId } = await target.session.send('Page.createIsolatedWorld', { frameId: target.frameId, worldName: readingWorldName });
+    return executionContextId;
   }
 
   private dashboardTarget(): FrameTarget | null {
@@ -274,9 +345,4 @@ export class WebViewHost {
     if (!shell || shell.isDetached) return null;
     return shell.dashboardTarget;
   }
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0]!.slice(0, 300);
 }

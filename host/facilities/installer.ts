@@ -6,6 +6,7 @@ import type { BridgeHost } from '../bridge.js';
 import { ownInstaller } from '../appliance/appliance_settings.js';
 import { errorCode, requireAbsolutePath } from './files.js';
 import type { Settings } from '../settings.js';
+import { log } from '../log.js';
 
 export interface OpenResult {
   type: OpenResultType;
@@ -88,7 +89,10 @@ export function registerInstaller(
 
 function exitResult(code: number | null, signal: NodeJS.Signals | null, stderr: string, file: string): OpenResult {
   if (code === 0) return { type: 'done', message: 'done' };
-  const output = bounded(stderr.trim());
+  // The last line says what went wrong, for the dialog; whatever came before it is for the log.
+  const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  if (lines.length > 1) log.warn('install.output', { output: bounded(lines.slice(0, -1).join(' | ')) });
+  const output = bounded(lines.at(-1) ?? '');
   if (code === noHandlerExitCode) return { type: 'noAppToOpen', message: output || `no application can open ${file}` };
   if (code === null) return { type: 'error', message: output || `stopped by ${signal ?? 'a signal'}` };
   return { type: 'error', message: output || `exit code ${code}` };

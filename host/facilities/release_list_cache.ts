@@ -84,7 +84,20 @@ export function rateLimitEnd(status: number, headers: IncomingHttpHeaders, now: 
   return Math.min(Math.max(end, now), now + longestWaitMs);
 }
 
-/** GET of a list with the last answer's ETag, the kept body for a 304, and nothing sent while a rate limit holds. */
+/** Whether a body is a whole list: a JSON array. A cut answer (a dropped connection, a proxy) is not. */
+function isWholeList(body: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(body));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * GET of a list with the last answer's ETag, the kept body for a 304, and nothing sent while a rate limit holds.
+ * Only a whole list is kept: a kept body that is not one is dropped with its ETag, so one bad answer never
+ * comes back with every 304 after it.
+ */
 export class RevalidatingGet {
   constructor(
     private readonly path: string,
@@ -93,7 +106,12 @@ export class RevalidatingGet {
   ) {}
 
   async get(url: string, headers: HttpHeaders): Promise<RevalidatedAnswer> {
-    const kept = await readKeptList(this.path);
+    let kept = await readKeptList(this.path);
+    if (kept.body !== null && !isWholeList(kept.body)) {
+      log.warn('releaseList.dropped', { why: 'not a whole list' });
+      kept = { ...nothingKept, retryAt: kept.retryAt };
+      await writeKeptList(this.path, kept);
+    }
     const now = this.now();
     if (kept.retryAt !== null && kept.retryAt > now) {
       log.debug('releaseList.held', { until: new Date(kept.retryAt).toISOString() });
@@ -108,7 +126,9 @@ export class RevalidatingGet {
       return { status: 304, statusText: answer.statusText, body: kept.body!, retryAt: null };
     }
     if (answer.status >= 200 && answer.status <= 299) {
-      await writeKeptList(this.path, { url, etag: header(answer.headers, 'etag'), body: answer.body, retryAt: null });
+      // A cut list is handed on (the check fails on it) but never kept: the next check asks in full or with the last whole one.
+      if (isWholeList(answer.body)) await writeKeptList(this.path, { url, etag: header(answer.headers, 'etag'), body: answer.body, retryAt: null });
+      else if (kept.retryAt !== null) await writeKeptList(this.path, { ...kept, retryAt: null });
       return { status: answer.status, statusText: answer.statusText, body: answer.body, retryAt: null };
     }
     const retryAt = rateLimitEnd(answer.status, answer.headers, now);

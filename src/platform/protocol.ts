@@ -127,6 +127,8 @@ export const shellLogEvents = {
   'update.deferred': { level: 'debug', fields: ['while'] },
   'update.download': { level: 'info', fields: ['result', 'bytes', 'ms', 'verified', 'error'] },
   'install.handed': { level: 'info', fields: ['result', 'message'] },
+  /** What failed in an update, in the failing call's own words; the dialog shows a short phrase for it. */
+  'update.failed': { level: 'warn', fields: ['step', 'error'] },
 } as const satisfies Record<string, { level: 'debug' | 'info' | 'warn' | 'error'; fields: readonly string[] }>;
 export type ShellLogKey = keyof typeof shellLogEvents;
 export const shellLogKeys = Object.keys(shellLogEvents) as ShellLogKey[];

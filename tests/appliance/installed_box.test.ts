@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   changedPackage,
   killAfter,
   killWhenPrinted,
+  kioskIds,
   kioskUser,
   projectRoot,
   runCommand,
@@ -27,6 +28,8 @@ let unpacked: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'lumetra-box-'));
+  // The kiosk user puts its releases in place itself: it must reach the install roots under here, as /opt.
+  chmodSync(work, 0o755);
   const out = join(work, 'packages');
   packages = { v100: buildPackage(out, '1.0.0'), v110: buildPackage(out, '1.1.0'), v120: buildPackage(out, '1.2.0') };
   mkdirSync(join(work, 'unpacked'));
@@ -48,6 +51,7 @@ let box: Box;
 
 beforeEach(() => {
   const base = mkdtempSync(join(work, 'box-'));
+  chmodSync(base, 0o755);
   const root = join(base, 'opt');
   box = {
     root,
@@ -71,20 +75,24 @@ function installBox(...options: string[]): CommandRun {
   return runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser(), ...options], box.env);
 }
 
-/** What the installed kiosk's installer does with a downloaded package. */
+/** What the installed kiosk's installer does with a downloaded package, as the kiosk user. */
 function update(packagePath: string, extraEnv: Record<string, string> = {}): CommandRun {
-  return runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo-update'), [packagePath], { ...box.env, ...extraEnv });
+  return runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo-update'), [packagePath], { ...box.env, ...extraEnv }, kioskIds());
 }
 
-/** The start-up step as the unit runs it before each start; its one line is the release to start. */
+/** The start-up step as the unit runs it before each start, as the kiosk user; its one line is the release to start. */
 function prepareStart(): string {
-  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env);
+  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env, kioskIds());
   expect(run.code, run.stderr).toBe(0);
   return run.stdout.trim();
 }
 
-const current = (): string => readlinkSync(join(box.root, 'current'));
-const releases = (): string[] => readdirSync(join(box.root, 'releases')).sort();
+/** The release the kiosk's own `current` names; root's `current` always leads to that link. */
+const current = (): string => {
+  expect(readlinkSync(join(box.root, 'current'))).toBe('releases/current');
+  return readlinkSync(join(box.root, 'releases', 'current'));
+};
+const releases = (): string[] => readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort();
 const versionIn = (folder: string): string => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
 
 // Each install copies and hands over a whole release; on a busy machine that takes its time.
@@ -95,7 +103,7 @@ describe('lumetra-orvo install', slow, () => {
     const first = installBox('--dashboard-host', 'dash.example.com');
     expect(first.code, first.stderr).toBe(0);
     expect(first.stdout).toContain('LumetraORVO 1.0.0 is installed');
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
     expect(existsSync(join(box.root, 'lib', 'lumetra-orvo-boot'))).toBe(true);
     expect(existsSync(join(box.root, 'lib', 'appliance.mjs'))).toBe(true);
@@ -126,7 +134,7 @@ describe('lumetra-orvo install', slow, () => {
     expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toBe(`${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
     expect(JSON.parse(readFileSync(secrets, 'utf8')).github_owner).toBe('lumetra');
     expect(readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8')).toContain('ExecStart=/usr/bin/xinit ');
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
   });
 
   it.each([
@@ -281,7 +289,7 @@ describe('without systemd credentials', slow, () => {
 
   it('uninstall removes the root and the unit, and keeps settings and secrets unless purged', () => {
     expect(installBox().code).toBe(0);
-    const run = runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo'), ['uninstall'], box.env);
+    const run = runCommand(join(box.root, 'lib', 'lumetra-orvo'), ['uninstall'], box.env);
     expect(run.code, run.stderr).toBe(0);
     expect(existsSync(box.root)).toBe(false);
     expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
@@ -298,13 +306,13 @@ describe("the kiosk's own installer", slow, () => {
 
   it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
     // Long enough to outlast the install on a busy machine; ended by the test should the installer not end it.
-    const kiosk = spawn('sleep', ['600']);
+    const kiosk = spawn('sleep', ['600'], { ...kioskIds() });
     const ended = new Promise<NodeJS.Signals | null>((resolve) => kiosk.on('exit', (_code, signal) => resolve(signal)));
     const run = update(packages.v110, { LUMETRA_KIOSK_PID: String(kiosk.pid) });
     if (kiosk.exitCode === null && kiosk.signalCode === null) setTimeout(() => kiosk.kill('SIGKILL'), 5_000).unref();
     expect(run.code, run.stderr).toBe(0);
     expect(await ended).toBe('SIGTERM');
-    expect(current()).toBe('releases/1.1.0');
+    expect(current()).toBe('1.1.0');
     expect(releases()).toEqual(['1.0.0', '1.1.0']);
     expect(versionIn(join(box.root, 'current'))).toBe('1.1.0');
     expect(lstatSync(join(box.root, 'current', 'bin', 'lumetra-orvo')).mode & 0o777).toBe(0o755);
@@ -316,22 +324,25 @@ describe("the kiosk's own installer", slow, () => {
     ['a package of another product', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'other-kiosk', version: '9.0.0' })), /de "other-kiosk"/],
     ['a package without the kiosk', () => rebuilt(packages.v110, (entries) => entries.filter((entry) => entry.path !== 'lumetra-orvo/build/host.mjs')), /le falta build\/host\.mjs/],
     ['a version that is not three numbers', () => rebuilt(packages.v110, (entries) => withManifest(entries, { name: 'lumetra-orvo', version: '../1' })), /no son tres numeros/],
-    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: not a gzip archive/],
+    ['a file that is no archive', () => written('noise.tar.gz', 'not an archive at all'), /^No se pudo instalar el paquete: el archivo no es un paquete valido\.$/],
     ['a symbolic link', () => linked(packages.v110), /es un enlace simbolico/],
   ])('refuses %s with one line for the dialog, and leaves the box as it was', (_label, make, message) => {
     const run = update(make());
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toMatch(message);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(current()).toBe('releases/1.0.0');
+    // The last line is the dialog's; a failure it did not foresee has its technical text on the line before, for the log.
+    const lines = run.stderr.trim().split('\n');
+    expect(lines.at(-1)).toMatch(message);
+    expect(lines.length).toBe(message.source.includes('no es un paquete valido') ? 2 : 1);
+    if (lines.length === 2) expect(lines[0]).toMatch(/^lumetra-orvo: not a gzip archive/);
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
   });
 
   it('a power cut at any moment of an install leaves a box that starts the old release or the new, never neither', async () => {
     const command = join(box.root, 'current', 'bin', 'lumetra-orvo-update');
     const cuts: Array<() => Promise<unknown>> = [
-      ...['checked', 'unpacked', 'renamed', 'switched'].map((step) => () => killWhenPrinted(command, [packages.v110], box.env, `${step} 1.1.0`)),
-      ...[0, 40, 80, 120, 160, 200, 260, 320, 400, 500].map((ms) => () => killAfter(command, [packages.v110], box.env, ms)),
+      ...['checked', 'unpacked', 'renamed', 'switched'].map((step) => () => killWhenPrinted(command, [packages.v110], box.env, `${step} 1.1.0`, kioskIds())),
+      ...[0, 40, 80, 120, 160, 200, 260, 320, 400, 500].map((ms) => () => killAfter(command, [packages.v110], box.env, ms, kioskIds())),
     ];
     const seen = new Set<string>();
     for (const cut of cuts) {
@@ -342,7 +353,7 @@ describe("the kiosk's own installer", slow, () => {
       expect(['1.0.0', '1.1.0']).toContain(version);
       expect(existsSync(join(started, 'build', 'host.mjs'))).toBe(true);
       expect(readdirSync(join(box.root, 'releases')).filter((name) => name.endsWith('.partial'))).toEqual([]);
-      expect(readdirSync(box.root).filter((name) => name.startsWith('current.next-'))).toEqual([]);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.startsWith('current.next-'))).toEqual([]);
       // Back to the old release for the next cut.
       await box.layout.switchCurrent('1.0.0');
       rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true, maxRetries: 10 });
@@ -361,7 +372,7 @@ describe('a new release proves itself', slow, () => {
     expect(update(packages.v110).code).toBe(0);
     for (let start = 1; start <= 3; start++) expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
     expect((await box.layout.readState()).withdrawn).toEqual(['1.1.0']);
 
@@ -390,10 +401,10 @@ describe('a new release proves itself', slow, () => {
   });
 
   it('falls back to the newest good release when current leads nowhere', async () => {
-    rmSync(join(box.root, 'current'));
-    symlinkSync('releases/9.9.9', join(box.root, 'current'));
+    rmSync(join(box.root, 'releases', 'current'));
+    symlinkSync('9.9.9', join(box.root, 'releases', 'current'));
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
   });
 });
 

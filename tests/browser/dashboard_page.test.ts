@@ -138,6 +138,31 @@ describe('dashboard page', () => {
     expect(await error.getByRole('heading').textContent()).toBe('Sin conexion a internet');
   });
 
+  it('gives up a load on time while the old document keeps reloading itself', async () => {
+    let hanging = false;
+    let hungAsks = 0;
+    bed.server.setRoute('/lumetra.html', (_, response) => {
+      if (hanging) return void hungAsks++;
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(page('Panel'));
+    });
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, env: { LUMETRA_LOAD_TIMEOUT_S: '2' } });
+    await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Panel');
+    hanging = true;
+    // The shown document's own timer starts a new navigation again and again while the one before still hangs.
+    await bed.kiosk.dashboardFrame()!.evaluate(() => {
+      let reloads = 0;
+      setInterval(() => location.assign('/lumetra.html?reload=' + ++reloads), 400);
+    });
+    const error = bed.kiosk.page.getByTestId('load-error-view');
+    await error.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await error.getByRole('heading').textContent()).toBe('Sin conexion a internet');
+    expect(hungAsks).toBeGreaterThan(2);
+    // What the old document still started before its frame was emptied is no new load: the error stays.
+    await expect.poll(() => bed.kiosk!.dashboardFrame()?.url()).toBe('about:blank');
+    expect(await error.isVisible()).toBe(true);
+    expect(await bed.kiosk.page.getByTestId('loading-view').count()).toBe(0);
+  });
+
   it('gives up a redirected main page whose new address does not answer', async () => {
     bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(302, { Location: '/sso' }).end());
     bed.server.setRoute('/sso', () => {});
@@ -238,7 +263,8 @@ describe('dashboard page', () => {
     await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Otra vez');
     const session = await bed.kiosk.context.newCDPSession(crashed);
     void session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => bed.kiosk!.page !== crashed && crashed.isClosed()).toBe(true);
+    // Between the crashed page's end and the new one's arrival the browser may hold no page at all.
+    await expect.poll(() => bed.kiosk!.page !== undefined && bed.kiosk!.page !== crashed && crashed.isClosed()).toBe(true);
     await bed.kiosk.page.getByTestId('loading-view').waitFor({ state: 'detached' });
     await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Otra vez');
     expect(bed.kiosk.context.pages()).toEqual([bed.kiosk.page]);

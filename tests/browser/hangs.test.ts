@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHangWatch, type HangWatchTimes } from '../../host/browser/hang_watch.js';
 import type { Kiosk } from '../../host/kiosk.js';
-import { startTree, type ProcessTree } from '../support/process_tree.js';
 import { startTestKiosk, testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
+import { bindNotifySocket, type NotifySocket } from './support/notify_socket.js';
 
 let kiosk: Kiosk | null = null;
 let server: DashboardServer | null = null;
-let receiver: ProcessTree | null = null;
+let receiver: NotifySocket | null = null;
 const folders: string[] = [];
 
 afterEach(async () => {
@@ -71,28 +71,9 @@ describe('a kiosk that hangs', () => {
   it('tells systemd it is ready as soon as the shell has mounted, and feeds its watchdog while the shell answers', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lumetra-notify-'));
     folders.push(folder);
-    const socketPath = join(folder, 'notify.sock');
-    // systemd's side of NOTIFY_SOCKET: a datagram socket that prints what it receives.
-    const started = startTree("systemd's notify socket", 'python3', ['-u', '-c', `
-import socket, sys
-s = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
-s.bind(sys.argv[1])
-print('listening', flush=True)
-while True:
-    print(s.recv(4096).decode().replace('\\n', ' '), flush=True)
-`, socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
-    receiver = started.tree;
-    const received: string[] = [];
-    let readyAt = 0;
-    await new Promise<void>((resolve) => {
-      started.child.stdout!.on('data', (chunk: Buffer) => {
-        received.push(...chunk.toString().trim().split('\n'));
-        if (!readyAt && received.some((line) => line.includes('READY=1'))) readyAt = performance.now();
-        if (received.includes('listening')) resolve();
-      });
-    });
+    const socket = (receiver = await bindNotifySocket(folder));
     const saved = { NOTIFY_SOCKET: process.env.NOTIFY_SOCKET, WATCHDOG_USEC: process.env.WATCHDOG_USEC };
-    Object.assign(process.env, { NOTIFY_SOCKET: socketPath, WATCHDOG_USEC: '60000000' });
+    Object.assign(process.env, { NOTIFY_SOCKET: socket.path, WATCHDOG_USEC: '60000000' });
     let k: Kiosk;
     let startedAt = 0;
     try {
@@ -105,10 +86,10 @@ while True:
         else process.env[name] = value;
       }
     }
-    await expect.poll(() => received.some((line) => line.includes('READY=1')), { timeout: 10_000 }).toBe(true);
-    expect(readyAt - startedAt).toBeLessThan(defaultHangWatch.everyMs / 2);
-    await expect.poll(() => received.filter((line) => line.includes('WATCHDOG=1')).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
-    expect(received.findIndex((line) => line.includes('READY=1'))).toBeLessThan(received.findIndex((line) => line.includes('WATCHDOG=1')));
+    await expect.poll(() => socket.count('READY=1'), { timeout: 10_000 }).toBe(1);
+    expect(socket.firstAt('READY=1')! - startedAt).toBeLessThan(defaultHangWatch.everyMs / 2);
+    await expect.poll(() => socket.count('WATCHDOG=1'), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(socket.firstAt('READY=1')!).toBeLessThanOrEqual(socket.firstAt('WATCHDOG=1')!);
     expect(k!.shell).toBeDefined();
   });
 });

@@ -189,9 +189,7 @@ describe('self-update on the running kiosk', () => {
     await kiosk.page.keyboard.press('Enter');
     await expect
       .poll(() => kiosk.page.getByTestId('update-dialog-error').textContent(), { timeout: 15_000 })
-      .toBe(
-        'No se pudo descargar la actualizacion: la release no publica la huella SHA-256 del paquete, y sin ella no se instala (LUMETRA_ALLOW_UNVERIFIED=1 lo permite)',
-      );
+      .toBe('No se pudo descargar la actualizacion: la version no publica la huella del paquete.');
     expect(github.requests.filter((request) => request.path.startsWith('/download/'))).toEqual([]);
     await kiosk.close();
 
@@ -213,7 +211,7 @@ describe('self-update on the running kiosk', () => {
     await third.page.keyboard.press('Enter');
     await expect
       .poll(() => third.page.getByTestId('update-dialog-error').textContent(), { timeout: 15_000 })
-      .toMatch(/^No se pudo descargar la actualizacion: la huella SHA-256 del archivo no coincide/);
+      .toBe('No se pudo descargar la actualizacion: el archivo descargado no es el publicado.');
     expect(installerCalls()).toEqual([path]);
     expect(existsSync(path)).toBe(false);
     // Forgotten: the dialog offers the download again.

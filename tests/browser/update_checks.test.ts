@@ -81,7 +81,7 @@ describe('release checks on a box that runs for months', () => {
     expect(after[0]!.at).toBeGreaterThanOrEqual(reset * 1000);
     expect(after[0]!.headers['if-none-match']).toBe(second!.headers['if-none-match']);
     expect(after[0]!.status).toBe(304);
-    expect(lines.some((line) => /^info update\.check result=failed rateLimitedUntil=\S+ error="No se pudo revisar actualizaciones: HTTP 403 Forbidden"\n$/.test(line))).toBe(true);
+    expect(lines.some((line) => /^info update\.check result=failed rateLimitedUntil=\S+ error="HTTP 403 Forbidden"\n$/.test(line))).toBe(true);
     expect(lines).toContain('info update.check result=none\n');
   });
 

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection, CdpError } from '../../host/browser/cdp_connection.js';
+import { CdpConnection, CdpError, maxMessageBytes } from '../../host/browser/cdp_connection.js';
 
 /** A browser's end of the pipe: reads our commands, and sends what the test tells it to. */
 function fakeBrowser() {
@@ -83,5 +83,32 @@ describe('the DevTools pipe client', () => {
       console.error = quiet;
     }
     expect(seen).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['in one piece', 1],
+    ['in many pieces', 97],
+  ])('drops a message over the bound %s without joining it: its command fails at once, the next message is read', async (_, pieces) => {
+    const { connection, commands, fromBrowser, send } = fakeBrowser();
+    const events: number[] = [];
+    connection.root.on('Page.loadEventFired', ({ timestamp }) => events.push(timestamp));
+    const huge = connection.root.send('Runtime.evaluate', { expression: 'x' });
+    const small = connection.root.send('Browser.getVersion');
+    await tick();
+    const [hugeId, smallId] = [commands[0]!.id, commands[1]!.id];
+    const heapBefore = process.memoryUsage().heapUsed;
+    const filler = Buffer.alloc(maxMessageBytes, 'a');
+    const message = Buffer.concat([Buffer.from(`{"id":${hugeId},"result":{"result":{"type":"string","value":"`), filler, filler, Buffer.from('"}}}\0')]);
+    const size = Math.ceil(message.length / pieces);
+    for (let at = 0; at < message.length; at += size) fromBrowser.write(message.subarray(at, at + size));
+    // An event over the bound is dropped just as quietly.
+    fromBrowser.write(Buffer.concat([Buffer.from('{"method":"Page.loadEventFired","params":{"timestamp":1,"x":"'), filler, Buffer.from('"}}\0')]));
+    send({ method: 'Page.loadEventFired', params: { timestamp: 2 } });
+    send({ id: smallId, result: { product: 'Chrome/1' } });
+    await expect(huge).rejects.toThrow(/Runtime.evaluate: the answer was larger than/);
+    await expect(small).resolves.toEqual({ product: 'Chrome/1' });
+    expect(events).toEqual([2]);
+    // Nothing of the 16 MiB was kept as text.
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(maxMessageBytes);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readApplianceSettings } from '../../host/appliance/appliance_settings.js';
 import { Installer, registerInstaller } from '../../host/facilities/installer.js';
+import { log } from '../../host/log.js';
 
 let dir: string;
 let packagePath: string;
@@ -54,6 +55,21 @@ describe('Installer', () => {
   ])('maps %s', async (_case, body, expected) => {
     const command = await script('installer.sh', body);
     expect(await new Installer(command).open(packagePath)).toEqual(expected);
+  });
+
+  it('hands the last line of its error output to the dialog and the lines before it to the log', async () => {
+    const lines: string[] = [];
+    log.configure({ errOut: { write: (line: string | Uint8Array) => lines.push(String(line)) > 0 } });
+    try {
+      const command = await script('two_lines.sh', 'echo "tar: unexpected end of file" >&2; echo "No se pudo instalar el paquete: el archivo no es un paquete valido." >&2; exit 1');
+      expect(await new Installer(command).open(packagePath)).toEqual({
+        type: 'error',
+        message: 'No se pudo instalar el paquete: el archivo no es un paquete valido.',
+      });
+      expect(lines).toEqual(['warn install.output output="tar: unexpected end of file"\n']);
+    } finally {
+      log.configure({ errOut: process.stderr });
+    }
   });
 
   it('bounds a long error output', async () => {

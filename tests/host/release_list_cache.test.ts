@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,8 @@ interface Answer {
   status: number;
   headers?: Record<string, string>;
   body?: string;
+  /** The connection drops after this part of the body, its announced length unsent. */
+  cutAt?: number;
 }
 
 describe('the release list asked for with its last ETag', () => {
@@ -29,8 +31,14 @@ describe('the release list asked for with its last ETag', () => {
     server = createServer((request, response) => {
       seen.push(request.headers);
       const answer = answers.shift() ?? { status: 500 };
+      const body = answer.body ?? '';
+      if (answer.cutAt !== undefined) {
+        response.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(Buffer.byteLength(body)) });
+        response.write(body.slice(0, answer.cutAt), () => response.destroy());
+        return;
+      }
       response.writeHead(answer.status, answer.headers ?? {});
-      response.end(answer.body ?? '');
+      response.end(body);
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/repos/o/r/releases`;
@@ -49,6 +57,49 @@ describe('the release list asked for with its last ETag', () => {
     await expect(getter.get(url, [['Accept', 'application/vnd.github+json']])).resolves.toMatchObject({ status: 304, body: '[{"tag_name":"v1"}]' });
     expect(seen.map((headers) => headers['if-none-match'])).toEqual([undefined, 'W/"abc"']);
     expect(statSync(keptListPath(dir)).mode & 0o777).toBe(0o600);
+  });
+
+  const whole = '[{"tag_name":"v2"}]';
+  const cut = '[{"tag_name":"v2"},{"tag_na';
+  const asked = (): Array<string | undefined> => seen.map((headers) => headers['if-none-match'] as string | undefined);
+  const keptEtag = (): unknown => JSON.parse(readFileSync(keptListPath(dir), 'utf8')).etag;
+
+  it.each<[string, Answer]>([
+    ['a 200 whose body was cut short but came whole by its length', { status: 200, headers: { ETag: '"cut"' }, body: cut }],
+    ['a 200 whose connection dropped inside the body', { status: 200, headers: { ETag: '"cut"' }, body: whole, cutAt: 10 }],
+    ['a 200 that is no list at all', { status: 200, headers: { ETag: '"cut"' }, body: '<html>proxy error</html>' }],
+  ])('never keeps %s: the next check asks with the last whole list', async (_, bad) => {
+    answers.push(
+      { status: 200, headers: { ETag: '"one"' }, body: '[]' },
+      bad,
+      { status: 200, headers: { ETag: '"two"' }, body: whole },
+      { status: 304 },
+    );
+    await getter.get(url, []);
+    const answer = await getter.get(url, []).catch(() => null);
+    expect(answer === null || answer.status === 200).toBe(true);
+    await expect(getter.get(url, [])).resolves.toMatchObject({ status: 200, body: whole });
+    await expect(getter.get(url, [])).resolves.toMatchObject({ status: 304, body: whole });
+    expect(asked()).toEqual([undefined, '"one"', '"one"', '"two"']);
+  });
+
+  it('drops a kept body that is not a whole list, with its ETag, and asks in full', async () => {
+    // As a box kept it before whole lists were checked: a cut answer and its ETag.
+    writeFileSync(keptListPath(dir), JSON.stringify({ url, etag: '"cut"', body: cut, retryAt: null }));
+    answers.push({ status: 200, headers: { ETag: '"two"' }, body: whole }, { status: 304 });
+    await expect(getter.get(url, [])).resolves.toMatchObject({ status: 200, body: whole });
+    expect(keptEtag()).toBe('"two"');
+    await expect(getter.get(url, [])).resolves.toMatchObject({ status: 304, body: whole });
+    expect(asked()).toEqual([undefined, '"two"']);
+  });
+
+  it('drops a kept cut body even when the answer after it fails, keeping a rate limit it knew', async () => {
+    const retryAt = now - 1;
+    writeFileSync(keptListPath(dir), JSON.stringify({ url, etag: '"cut"', body: cut, retryAt }));
+    answers.push({ status: 500 });
+    await expect(getter.get(url, [])).resolves.toMatchObject({ status: 500 });
+    expect(JSON.parse(readFileSync(keptListPath(dir), 'utf8'))).toEqual({ url: null, etag: null, body: null, retryAt });
+    expect(asked()).toEqual([undefined]);
   });
 
   it('asks in full for another address than the one it kept the list of', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppUpdateStatus } from '../../../src/core/update/models/app_update_status';
 import { GitHubRelease } from '../../../src/core/update/models/github_release';
 import { AppUpdateService } from '../../../src/core/update/services/app_update_service';
-import { fakeApiBase, installFakePlatform, seedRepository, type FakePlatform } from './fake_platform';
+import { expectFailureShown, fakeApiBase, installFakePlatform, seedRepository, type FakePlatform } from './fake_platform';
 import {
   assetJson,
   mixedReleaseList,
@@ -247,10 +247,7 @@ describe('checkForUpdates: failures', () => {
     arrange();
     await expect(service.checkForUpdates()).resolves.toBe(false);
     expect(published).toEqual(['checking', 'failed']);
-    const error = service.state.lastError ?? '';
-    expect(error.startsWith(checkPrefix)).toBe(true);
-    if (typeof text === 'string') expect(error).toContain(text);
-    else expect(error.slice(checkPrefix.length)).toMatch(text);
+    expectFailureShown(fakes, service.state.lastError, checkPrefix, text);
     expect(service.state.lastCheckedAt).toBeInstanceOf(Date);
     expect(service.state.latestRelease).toBeNull();
   });
@@ -279,7 +276,7 @@ describe('checkForUpdates: failures', () => {
     fakes.fileSystem.failingFileTests.add('/x/updates/orvo.apk');
     fakes.http.respondWith(mixedReleaseList);
     await expect(service.checkForUpdates()).resolves.toBe(false);
-    expect(service.state.lastError).toBe(`${checkPrefix}cannot stat /x/updates/orvo.apk`);
+    expectFailureShown(fakes, service.state.lastError, checkPrefix, 'cannot stat /x/updates/orvo.apk');
     expect(service.state.latestRelease).toBeNull();
   });
 });

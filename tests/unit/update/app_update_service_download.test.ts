@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpdateState } from '../../../src/core/update/models/app_update_state';
 import { GitHubRelease } from '../../../src/core/update/models/github_release';
 import { AppUpdateService } from '../../../src/core/update/services/app_update_service';
-import { installFakePlatform, sha256Hex, type FakePlatform } from './fake_platform';
+import { expectFailureShown, installFakePlatform, sha256Hex, type FakePlatform } from './fake_platform';
 import { assetJson, releaseJson } from './release_fixtures';
 
 const externalUpdates = '/storage/emulated/0/Android/data/app/files/updates';
@@ -207,7 +207,7 @@ describe('downloadAndInstallLatest: failures', () => {
     fakes.http.downloadPlan = { body: 'B'.repeat(100), chunkSize: 10, failAfterBytes: 30 };
     await service.downloadAndInstallLatest();
     expect(service.state.status).toBe('failed');
-    expect(service.state.lastError).toBe(`${downloadPrefix}Connection reset by peer`);
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, 'Connection reset by peer');
     expect(service.state.downloadProgress).toBeCloseTo(0.3);
     expect(service.state.downloadedApkPath).toBeNull();
     expect(fakes.fileSystem.files.has(target)).toBe(false);
@@ -220,7 +220,7 @@ describe('downloadAndInstallLatest: failures', () => {
     offer();
     fakes.http.downloadPlan = { status: 404, body: 'Not Found' };
     await service.downloadAndInstallLatest();
-    expect(service.state.lastError).toBe(`${downloadPrefix}HTTP 404 for ${service.state.latestRelease!.apkAsset!.browserDownloadUrl}`);
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, `HTTP 404 for ${service.state.latestRelease!.apkAsset!.browserDownloadUrl}`);
     expect(fakes.fileSystem.files.size).toBe(0);
   });
 
@@ -228,11 +228,8 @@ describe('downloadAndInstallLatest: failures', () => {
     offer();
     fakes.secureStore.failingWrites.add('app_update_downloaded_apk_path');
     await service.downloadAndInstallLatest();
-    expect(service.state).toMatchObject({
-      status: 'failed',
-      lastError: `${downloadPrefix}secure store cannot write app_update_downloaded_apk_path`,
-      downloadedApkPath: null,
-    });
+    expect(service.state).toMatchObject({ status: 'failed', downloadedApkPath: null });
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, 'secure store cannot write app_update_downloaded_apk_path');
     expect(fakes.fileSystem.files.has(target)).toBe(true);
   });
 
@@ -266,7 +263,7 @@ describe('downloadAndInstallLatest: failures', () => {
     offer();
     fakes.fileSystem.failingFileTests.add(target);
     await service.downloadAndInstallLatest();
-    expect(service.state.lastError).toBe(`${downloadPrefix}cannot stat ${target}`);
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, `cannot stat ${target}`);
   });
 });
 
@@ -290,7 +287,7 @@ describe('downloadAndInstallLatest: published checksum', () => {
     await service.downloadAndInstallLatest();
     expect(fakes.http.downloadRequests[0]?.expected).toEqual({ sha256: expected, size: body.length });
     expect(service.state.status).toBe('failed');
-    expect(service.state.lastError).toBe(`${downloadPrefix}body does not match sha256:${expected}`);
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, `body does not match sha256:${expected}`);
     expect(fakes.fileSystem.readText(target)).toBe('the package of an earlier download');
     expect(fakes.secureStore.writes).toEqual([]);
     expect(service.state.downloadedApkPath).toBeNull();
@@ -305,7 +302,7 @@ describe('downloadAndInstallLatest: published checksum', () => {
     fakes.http.downloadPlan = { body };
     await service.downloadAndInstallLatest();
     expect(service.state.status).toBe('failed');
-    expect(service.state.lastError).toBe(`${downloadPrefix}body of ${body.length} bytes, the release publishes ${size}`);
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, `body of ${body.length} bytes, the release publishes ${size}`);
     expect(fakes.secureStore.writes).toEqual([]);
   });
 
@@ -322,9 +319,7 @@ describe('downloadAndInstallLatest: published checksum', () => {
     offer({ digest: null });
     await service.downloadAndInstallLatest();
     expect(service.state.status).toBe('failed');
-    expect(service.state.lastError).toBe(
-      `${downloadPrefix}la release no publica la huella SHA-256 del paquete, y sin ella no se instala (LUMETRA_ALLOW_UNVERIFIED=1 lo permite)`,
-    );
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, /^la release no publica la huella SHA-256 del paquete/);
     expect(fakes.http.downloadRequests).toEqual([]);
     expect(fakes.secureStore.writes).toEqual([]);
   });
@@ -340,7 +335,7 @@ describe('downloadAndInstallLatest: published checksum', () => {
     offer({ digest });
     await service.downloadAndInstallLatest();
     expect(service.state.status).toBe('failed');
-    expect(service.state.lastError).toContain(`${downloadPrefix}el APK publica una huella que no se puede verificar`);
+    expectFailureShown(fakes, service.state.lastError, downloadPrefix, /^el APK publica una huella que no se puede verificar/);
     expect(fakes.http.downloadRequests).toEqual([]);
     expect(fakes.secureStore.writes).toEqual([]);
   });
@@ -409,7 +404,8 @@ describe('installDownloadedApk', () => {
     downloaded();
     arrange();
     await service.installDownloadedApk();
-    expect(service.state).toMatchObject({ status: 'failed', lastError: `No se pudo abrir el instalador: ${message}` });
+    expect(service.state.status).toBe('failed');
+    expectFailureShown(fakes, service.state.lastError, 'No se pudo abrir el instalador: ', message);
     expect(service.state.canInstall).toBe(true);
   });
 
@@ -442,7 +438,7 @@ describe('installDownloadedApk', () => {
       await downloadedWithDigest('the package', 'something else');
       await service.installDownloadedApk();
       expect(service.state).toMatchObject({ status: 'failed', downloadedTag: null, downloadedApkPath: null });
-      expect(service.state.lastError).toMatch(/^No se pudo descargar la actualizacion: la huella SHA-256 del archivo no coincide/);
+      expectFailureShown(fakes, service.state.lastError, downloadPrefix, /^la huella SHA-256 del archivo no coincide/);
       expect(fakes.fileSystem.files.has(apkPath)).toBe(false);
       expect(fakes.fileOpener.opened).toEqual([]);
       expect(service.state.canInstall).toBe(false);
@@ -457,9 +453,7 @@ describe('installDownloadedApk', () => {
       service._setState(service.state.copyWith({ downloadedApkPath: apkPath }));
       await service.installDownloadedApk();
       expect(service.state.status).toBe('failed');
-      expect(service.state.lastError).toBe(
-        `${downloadPrefix}la release no publica la huella SHA-256 del paquete, y sin ella no se instala (LUMETRA_ALLOW_UNVERIFIED=1 lo permite)`,
-      );
+      expectFailureShown(fakes, service.state.lastError, downloadPrefix, /^la release no publica la huella SHA-256 del paquete/);
       expect(fakes.fileSystem.files.has(apkPath)).toBe(true);
       expect(fakes.fileOpener.opened).toEqual([]);
     });

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 // In-memory fakes of the platform interfaces the update service uses, installed with setPlatform.
 import { AppConfig } from '../../../src/core/config/app_config';
 import type { Connectivity, ConnectivityType } from '../../../src/platform/connectivity';
@@ -293,6 +294,10 @@ export interface FakePlatform {
   installPermission: FakeInstallPermission;
   fileOpener: FakeFileOpener;
   releaseGuard: FakeReleaseGuard;
+  /** The log events the service recorded, in order. */
+  events: Array<{ key: string; fields: Record<string, unknown> }>;
+  /** The failing calls' own texts the log keeps, whichever event carried them. */
+  loggedErrors(): string[];
 }
 
 function unused(facility: string): never {
@@ -322,6 +327,8 @@ export function installFakePlatform(): FakePlatform {
     installPermission: new FakeInstallPermission(),
     fileOpener: new FakeFileOpener(),
     releaseGuard: new FakeReleaseGuard(),
+    events: [],
+    loggedErrors: () => fakes.events.flatMap(({ fields }) => (typeof fields['error'] === 'string' ? [fields['error']] : [])),
   };
   const platform: Platform = {
     webView: { createController: () => unused('webView') },
@@ -329,7 +336,7 @@ export function installFakePlatform(): FakePlatform {
     lifecycle: { addObserver: () => unused('lifecycle'), removeObserver: () => unused('lifecycle') },
     assets: { loadString: () => unused('assets') },
     log: { debugPrint: () => unused('log') },
-    eventLog: { record: () => undefined },
+    eventLog: { record: (key, fields = {}) => void fakes.events.push({ key, fields }) },
     secureStore: fakes.secureStore,
     http: factory,
     connectivity: fakes.connectivity,
@@ -349,4 +356,23 @@ export function seedRepository(store: FakeSecureStore, token?: string, owner = '
   store.values.set('github_repo_owner', owner);
   store.values.set('github_repo_name', name);
   if (token !== undefined) store.values.set('github_access_token', token);
+}
+
+/**
+ * What a failure leaves for the dialog and for the log: `prefix` and a short Spanish phrase (letters without accents)
+ * in the state's text, and the failing call's own text (`detail`) only in the log.
+ */
+export function expectFailureShown(
+  fakes: FakePlatform,
+  lastError: string | null,
+  prefix: string,
+  detail: string | RegExp,
+): void {
+  const shown = lastError ?? '';
+  expect(shown.startsWith(prefix), shown).toBe(true);
+  expect(shown.slice(prefix.length)).toMatch(/^[A-Za-z][A-Za-z0-9 ,]*\.$/);
+  const logged = fakes.loggedErrors();
+  const found = (text: string): boolean => (typeof detail === 'string' ? text.includes(detail) : detail.test(text));
+  expect(logged.some(found), `${String(detail)} in ${JSON.stringify(logged)}`).toBe(true);
+  expect(found(shown.slice(prefix.length))).toBe(false);
 }

@@ -90,7 +90,7 @@ describe('PeriodicUpdateCheck', () => {
     check.start();
     await vi.advanceTimersByTimeAsync(4.8 * hour);
     expect(service.state.status).toBe(AppUpdateStatus.failed);
-    expect(service.state.lastError).toBe('No se pudo revisar actualizaciones: HTTP 403 Forbidden');
+    expect(service.state.lastError).toBe('No se pudo revisar actualizaciones: GitHub no dio acceso al repositorio.');
     expect(service.retryAt).toBe(reset);
     expect(check.nextCheckAt).toBe(reset);
     await vi.advanceTimersByTimeAsync(6 * hour - 1);

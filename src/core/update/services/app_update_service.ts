@@ -15,6 +15,7 @@ import type { ReleaseGuard } from '../../../platform/release_guard';
 import type { SecureStore } from '../../../platform/secure_store';
 import { ChangeNotifier } from '../../../platform/ui/change_notifier';
 import { logEvent } from '../../services/event_log';
+import { failureDetail, failurePhrase } from './update_failure_text';
 
 const checkFailedPrefix = 'No se pudo revisar actualizaciones: ';
 const notAListMessage = 'GitHub no devolvio una lista de releases.';
@@ -54,6 +55,8 @@ export class AppUpdateService extends ChangeNotifier {
   private _state: AppUpdateState = AppUpdateState.initial;
   private _retryAt: number | null = null;
   private _quietReason: string | null = null;
+  /** The technical text of the last check's failure, for its log line. */
+  private _checkFailure: string | null = null;
 
   constructor() {
     super();
@@ -86,6 +89,7 @@ export class AppUpdateService extends ChangeNotifier {
   /** True when a release is offered (state available or downloaded). */
   async checkForUpdates(): Promise<boolean> {
     this._quietReason = null;
+    this._checkFailure = null;
     const offered = await this._checkForUpdates();
     this._logCheck(offered);
     return offered;
@@ -98,7 +102,7 @@ export class AppUpdateService extends ChangeNotifier {
       result: offered ? 'offered' : status === AppUpdateStatus.failed ? 'failed' : this._quietReason === null ? 'none' : 'quiet',
       ...(offered && latestRelease ? { release: latestRelease.tagName } : {}),
       ...(rateLimit === null ? {} : { rateLimitedUntil: new Date(rateLimit).toISOString() }),
-      ...(lastError === null ? {} : { error: lastError.slice(0, 200) }),
+      ...(lastError === null ? {} : { error: (this._checkFailure ?? lastError).slice(0, 200) }),
     });
   }
 
@@ -155,11 +159,12 @@ export class AppUpdateService extends ChangeNotifier {
       );
       return true;
     } catch (error) {
+      this._checkFailure = failureDetail(error);
       this._setState(
         this.state.copyWith({
           status: AppUpdateStatus.failed,
           lastCheckedAt: new Date(),
-          lastError: checkFailedPrefix + failureText(error),
+          lastError: checkFailedPrefix + failurePhrase(this._checkFailure),
         }),
       );
       return false;
@@ -254,7 +259,7 @@ export class AppUpdateService extends ChangeNotifier {
     const target = `${folder}/${this._safeFileName(asset.name, suffix)}`;
     const { url, headers } = downloadRequest(asset, token);
 
-    const startedAt = Date.now();
+    const startedAt = performance.now();
     try {
       this._setState(
         this.state.copyWith({ status: AppUpdateStatus.downloading, downloadProgress: 0.0, lastError: null }),
@@ -276,7 +281,7 @@ export class AppUpdateService extends ChangeNotifier {
       logEvent('update.download', {
         result: 'ok',
         ...(asset.size === null ? {} : { bytes: asset.size }),
-        ms: Date.now() - startedAt,
+        ms: Math.round(performance.now() - startedAt),
         verified: sha256 !== null,
       });
       await this._secureStore.write('app_update_downloaded_tag', release.tagName);
@@ -293,10 +298,12 @@ export class AppUpdateService extends ChangeNotifier {
       await this.installDownloadedApk();
     } catch (error) {
       if (this.state.status === AppUpdateStatus.downloading) {
-        logEvent('update.download', { result: 'failed', ms: Date.now() - startedAt, error: failureText(error).slice(0, 200) });
+        logEvent('update.download', { result: 'failed', ms: Math.round(performance.now() - startedAt), error: failureDetail(error).slice(0, 200) });
+      } else {
+        logEvent('update.failed', { step: 'download', error: failureDetail(error).slice(0, 200) });
       }
       this._setState(
-        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: downloadFailedPrefix + failureText(error) }),
+        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: downloadFailedPrefix + failurePhrase(failureDetail(error)) }),
       );
     }
   }
@@ -313,8 +320,9 @@ export class AppUpdateService extends ChangeNotifier {
     try {
       await this._verifyPackage(path);
     } catch (error) {
+      logEvent('update.failed', { step: 'verify', error: failureDetail(error).slice(0, 200) });
       this._setState(
-        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: downloadFailedPrefix + failureText(error) }),
+        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: downloadFailedPrefix + failurePhrase(failureDetail(error)) }),
       );
       return;
     }
@@ -331,8 +339,9 @@ export class AppUpdateService extends ChangeNotifier {
         this._setState(this.state.copyWith({ status: AppUpdateStatus.downloaded }));
       }
     } catch (error) {
+      logEvent('update.failed', { step: 'install', error: failureDetail(error).slice(0, 200) });
       this._setState(
-        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: installerFailedPrefix + failureText(error) }),
+        this.state.copyWith({ status: AppUpdateStatus.failed, lastError: installerFailedPrefix + failurePhrase(failureDetail(error)) }),
       );
     }
   }
@@ -365,7 +374,7 @@ export class AppUpdateService extends ChangeNotifier {
       await this._fileSystem.deleteFile(path);
       this._state = this.state.copyWith({ downloadedTag: null, downloadedApkPath: null });
     } catch (error) {
-      removal = ` (no se pudo borrar el archivo: ${failureText(error)})`;
+      removal = ` (no se pudo borrar el archivo: ${failureDetail(error)})`;
     }
     throw new Error(
       `la huella SHA-256 del archivo no coincide: esperada sha256:${expected}, obtenida sha256:${actual}${removal}`,
@@ -429,8 +438,4 @@ function pathSegment(value: string): string {
   // "." and ".." would be resolved away by the address parser even when escaped.
   if (value === '.' || value === '..') throw new Error(`Nombre no valido para la direccion de GitHub: "${value}"`);
   return encodeURIComponent(value);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

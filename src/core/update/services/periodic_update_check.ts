@@ -19,6 +19,7 @@ export function spreadInterval(intervalMs: number, random: () => number = Math.r
  */
 export class PeriodicUpdateCheck {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the next check is due, on the page's monotonic clock: a wall clock set back or forward moves no check. */
   private dueAt = 0;
   private waitingForQuiet = false;
   private stopped = true;
@@ -53,9 +54,9 @@ export class PeriodicUpdateCheck {
     this.activity.removeListener(this.onChange);
   }
 
-  /** When the next check is due, in ms since the epoch. */
+  /** When the next check is due, in ms since the epoch as the wall clock reads now. */
   get nextCheckAt(): number {
-    return this.dueAt;
+    return Date.now() + (this.dueAt - performance.now());
   }
 
   private get busy(): boolean {
@@ -72,17 +73,18 @@ export class PeriodicUpdateCheck {
   }
 
   private scheduleNext(): void {
-    const now = Date.now();
-    this.dueAt = Math.max(now + spreadInterval(this.intervalMs, this.random), this.service.retryAt ?? 0);
+    // A rate limit ends at a time of the wall clock (the interface's own): how long from now is what is kept.
+    const limitLeft = (this.service.retryAt ?? 0) - Date.now();
+    this.dueAt = performance.now() + Math.max(spreadInterval(this.intervalMs, this.random), limitLeft);
     this.arm();
   }
 
   private arm(): void {
     if (this.stopped) return;
-    const wait = Math.min(Math.max(0, this.dueAt - Date.now()), maxTimerDelayMs);
+    const wait = Math.min(Math.max(0, this.dueAt - performance.now()), maxTimerDelayMs);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (Date.now() < this.dueAt) this.arm();
+      if (performance.now() < this.dueAt) this.arm();
       else this.due();
     }, wait);
   }

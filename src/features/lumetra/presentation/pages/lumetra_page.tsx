@@ -62,7 +62,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   /** A kiosk nobody watches asks for the dashboard again by itself while a load error shows. */
   private _autoRetryTimer: LongTimeout | null = null;
   /** When the load now under way was asked for, for the log. */
-  private _loadStartedAt = Date.now();
+  private _loadStartedAt = performance.now();
   private _stopNetworkWatch: (() => void) | null = null;
   private _dailyReload: DailyReload | null = null;
 
@@ -88,7 +88,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     void controller.setNavigationDelegate({
       onPageStarted: () => {
         if (!this.mounted) return;
-        this._loadStartedAt = Date.now();
+        this._loadStartedAt = performance.now();
         this.setState(() => {
           this._isLoading = true;
           this._clearError();
@@ -99,7 +99,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
         this.setState(() => {
           this._isLoading = false;
         });
-        if (this._errorTitle === null) logEvent('dashboard.shown', { loadMs: Date.now() - this._loadStartedAt });
+        if (this._errorTitle === null) logEvent('dashboard.shown', { loadMs: Math.round(performance.now() - this._loadStartedAt) });
         reportDashboardShown();
         void this._syncAccessCodeOverlay();
       },
@@ -208,7 +208,7 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
   async _retry(why: RetryReason = 'button'): Promise<void> {
     if (why === 'daily') logEvent('dashboard.reload', { why });
     else logEvent('dashboard.retry', { why });
-    this._loadStartedAt = Date.now();
+    this._loadStartedAt = performance.now();
     this.setState(() => {
       this._isLoading = true;
       this._clearError();
@@ -392,7 +392,8 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     return (
       <div data-testid="lumetra-page" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <KeyboardListener focusNode={this._dashboardFocusNode} onKeyEvent={(event) => this._handleDashboardKey(event)}>
-          <WebViewWidget controller={this._controller} />
+          {/* While the code is typed, no frame of the dashboard may hold the keyboard, not even for a moment. */}
+          <WebViewWidget controller={this._controller} inert={this._isAccessCodeVisible} />
           {this._isLoading && loadingView}
           {hasError && <LoadErrorView title={this._errorTitle!} message={this._errorMessage!} onRetry={() => void this._retry()} />}
           {this._isAccessCodeVisible && (
