@@ -94,7 +94,6 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       autoRetryMs: settings.autoRetryMs,
       reloadAt: settings.reloadAt,
       updateCheckMs: settings.updateCheckMs,
-      keyToken,
       uiScale: settings.uiScale,
       demoCode: isDemo ? settings.demoCode : null,
     }, settings.shellPort);
@@ -126,7 +125,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const bridge = new BridgeHost();
     const stopFacilities = registerFacilities(bridge, settings);
     cleanups.push(async () => stopFacilities());
-    const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`);
+    const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`, keyToken);
     webView.register();
     const forwardKey = keyForwardingHook(shellOrigin, keyToken);
     if (settings.remotes || options.remoteInput) {

@@ -1,14 +1,16 @@
-import { resolve } from 'node:path';
-import { readFile } from 'node:fs/promises';
+import { lstatSync, realpathSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { badDashboardHostMessage, normalDashboardHost } from '../dashboard_address.js';
 import { givenSecretProblem, type GivenSecrets } from './bootstrap_secrets_file.js';
 import { defaultCredstoreDir } from './store_key_sealing.js';
-import { install, uninstall, type DisplayKind } from './appliance_setup.js';
+import { defaultKioskHome, install, uninstall, type DisplayKind } from './appliance_setup.js';
 import { InstallLayout } from './install_layout.js';
-import { installFailurePhrase, installPackage, PackageRefused } from './package_installer.js';
-import { prepareStart } from './release_keeper.js';
+import { installFailurePhrase, installPackage, maxPackageBytes, PackageRefused, placeRelease } from './package_installer.js';
+import { markGood, prepareStart } from './release_keeper.js';
+import { takeStartStep } from './start_step.js';
 
 /** The folders of a box; each can be moved (environment or option) so that tests run on temporary folders. */
 const defaults = {
@@ -16,6 +18,7 @@ const defaults = {
   etc: process.env.LUMETRA_ETC_DIR?.trim() || '/etc/lumetra-orvo',
   systemdDir: process.env.LUMETRA_SYSTEMD_DIR?.trim() || '/etc/systemd/system',
   systemctl: process.env.LUMETRA_SYSTEMCTL?.trim() || 'systemctl',
+  home: process.env.LUMETRA_KIOSK_HOME?.trim() || defaultKioskHome,
   credstoreDir: process.env.LUMETRA_CREDSTORE_DIR?.trim() || defaultCredstoreDir,
   systemdCreds: process.env.LUMETRA_SYSTEMD_CREDS?.trim() || 'systemd-creds',
   udevDir: process.env.LUMETRA_UDEV_DIR?.trim() || '/etc/udev/rules.d',
@@ -42,6 +45,8 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'update':
       return update(rest);
+    case 'place-release':
+      return placeGivenRelease();
     case 'install': {
       // A token on the command line is seen by every user of the box (ps, /proc): it is read from a file instead.
       if (rest.some((arg) => arg === '--github-token' || arg.startsWith('--github-token='))) {
@@ -72,6 +77,7 @@ async function main(argv: string[]): Promise<number> {
         if (problem) throw new UsageError(`--${optionNames[option]}: ${problem}`);
       }
       requireRootFor(values.root, values.etc, 'install');
+      refuseKioskCode(resolve(values.root), 'install');
       await install(
         {
           release,
@@ -79,6 +85,7 @@ async function main(argv: string[]): Promise<number> {
           etc: resolve(values.etc),
           systemdDir: defaults.systemdDir,
           systemctl: defaults.systemctl,
+          home: defaults.home,
           user: values.user,
           dashboardHost: host,
           display: display as DisplayKind,
@@ -99,12 +106,14 @@ async function main(argv: string[]): Promise<number> {
         etc: { type: 'string', default: defaults.etc },
       });
       requireRootFor(values.root, values.etc, 'uninstall');
+      refuseKioskCode(resolve(values.root), 'uninstall');
       await uninstall(
         {
           root: resolve(values.root),
           etc: resolve(values.etc),
           systemdDir: defaults.systemdDir,
           systemctl: defaults.systemctl,
+          home: defaults.home,
           credstoreDir: defaults.credstoreDir,
           udevDir: defaults.udevDir,
           udevadm: defaults.udevadm,
@@ -152,7 +161,41 @@ async function update(args: string[]): Promise<number> {
   return 0;
 }
 
+/**
+ * What install hands the kiosk user to put in place, as that user: the release, given whole on the standard input,
+ * unpacked as the kiosk's own installer unpacks an update, and counted good.
+ */
+async function placeGivenRelease(): Promise<number> {
+  const layout = new InstallLayout(defaults.root);
+  const pieces: Buffer[] = [];
+  let size = 0;
+  for await (const piece of process.stdin as AsyncIterable<Buffer>) {
+    size += piece.length;
+    if (size > maxPackageBytes) throw new Error('the release given is too large to be one');
+    pieces.push(piece);
+  }
+  const version = await placeRelease(layout, Buffer.concat(pieces), { byOperator: true });
+  // What the operator installs by hand is the release to go back to, should an update fail to prove itself.
+  await markGood(layout, version);
+  await takeStartStep(layout.release(version), layout.startStep);
+  // Earlier releases kept the install record here, where the kiosk could write it; root's own is in lib/.
+  await rm(join(layout.state, 'install.json'), { force: true });
+  return 0;
+}
+
 class UsageError extends Error {}
+
+/**
+ * Root runs only root's own programs: a copy of the appliance commands in a release (the kiosk user's, changed at
+ * will by a kiosk taken over) is refused; root's copy is lib/lumetra-orvo.
+ */
+function refuseKioskCode(root: string, command: string): void {
+  if (process.getuid?.() !== 0) return;
+  const program = realpathSync(import.meta.filename);
+  const inRoot = program.startsWith(`${root}${sep}`);
+  const rootsOwn = dirname(program) === resolve(root, 'lib') && lstatSync(program).uid === 0;
+  if (inRoot && !rootsOwn) throw new UsageError(`${command} runs as root only from root's own copy: sudo ${resolve(root, 'lib', 'lumetra-orvo')} ${command}`);
+}
 
 const optionNames: Record<keyof GivenSecrets, string> = {
   githubOwner: 'github-owner',

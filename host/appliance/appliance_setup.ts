@@ -1,16 +1,28 @@
 import { spawnSync } from 'node:child_process';
-import { constants, existsSync, readdirSync } from 'node:fs';
-import { cp, lstat, lchown, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, readlink, rm, rmdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
 import { InstallLayout, writeAtomically } from './install_layout.js';
-import { markGood } from './release_keeper.js';
+import {
+  adminOwner,
+  ensureAdminFolder,
+  ensureFolder,
+  isHeldBy,
+  lstatOrNull,
+  ownerOf,
+  removeAsOwner,
+  replaceWithLink,
+  runAs,
+  type Owner,
+} from './install_owners.js';
+import { packageFolder } from './package_builder.js';
 import { takeStartStep } from './start_step.js';
+import { writeTarGz, type TarEntry } from './tar_archive.js';
 import { writeBootstrapSecretsFile, type GivenSecrets } from './bootstrap_secrets_file.js';
 import { sealStoreKey, sealedWith } from './store_key_sealing.js';
 import { storeKeyCredentialName } from '../facilities/secure_store.js';
 import { installRemoteRule, removeRemoteRule } from './remote_access.js';
-
 export type DisplayKind = 'wayland' | 'x11';
 
 export interface SetupOptions {
@@ -24,6 +36,8 @@ export interface SetupOptions {
   systemdDir: string;
   /** The command that reloads and enables units; "systemctl" on a box. */
   systemctl: string;
+  /** The home of a kiosk user install creates, /var/lib/lumetra-orvo on a box. */
+  home: string;
   user: string;
   dashboardHost: string | null;
   display: DisplayKind;
@@ -42,13 +56,14 @@ export interface SetupOptions {
 export const unitName = 'lumetra-orvo.service';
 export const secretsFileName = 'bootstrap_secrets.json';
 export const settingsFileName = 'kiosk.env';
-const userHome = '/var/lib/lumetra-orvo';
+export const defaultKioskHome = '/var/lib/lumetra-orvo';
 /**
  * Groups a kiosk user needs for the display (and seatd's seat), HDMI-CEC (/dev/cec*, video's) and sound, where the
  * system has them. Input only for X, whose server opens the keyboards and pointers itself; under Wayland seatd
  * hands them to the compositor, and the remotes' udev rule gives the kiosk the remotes alone.
  */
 const deviceGroups = (display: DisplayKind): string[] => ['video', 'render', 'audio', ...(display === 'x11' ? ['input'] : [])];
+const userNamePattern = /^[a-z_][a-z0-9_-]{0,31}$/;
 
 /** What install did that uninstall undoes. */
 interface InstallRecord {
@@ -59,40 +74,58 @@ interface InstallRecord {
 /**
  * Sets up a box in one step, and is safe to run again: the kiosk user, the release under the install root with
  * `current` on it, the start-up step outside releases/, the settings and secrets files, and the systemd unit.
+ * Root keeps the install root, lib/ and the record; the kiosk user gets releases/ and state/, made once and empty,
+ * and puts the release there itself: root never writes, changes owners or removes inside a tree the kiosk can change.
  */
 export async function install(options: SetupOptions, say: (line: string) => void): Promise<string> {
   const layout = new InstallLayout(options.root);
+  const admin = adminOwner();
   const version = await releaseVersion(options.release);
-  const createdUser = ensureUser(options.user);
-  joinDeviceGroups(options.user, options.display);
-  const { uid, gid } = userIds(options.user);
-
-  await mkdir(layout.releases, { recursive: true, mode: 0o755 });
-  if (!(await sameFolder(options.release, layout.release(version)))) {
-    const partial = `${layout.release(version)}.partial`;
-    await rm(partial, { recursive: true, force: true });
-    await cp(options.release, partial, { recursive: true, verbatimSymlinks: true });
-    // On disk before it takes its name, as the kiosk's own installer does: a power cut cannot leave it half written.
-    await syncTree(partial);
-    await rm(layout.release(version), { recursive: true, force: true });
-    await rename(partial, layout.release(version));
-    await syncFolder(layout.releases);
+  const previous = await readInstallRecord(layout, admin);
+  if (previous !== null && previous.user !== options.user) {
+    throw new Error(`the kiosk of ${options.root} runs as ${previous.user}: uninstall it first to give it another user`);
   }
-  await layout.switchCurrent(version);
-  // What the operator installs by hand is the release to go back to, should an update fail to prove itself.
-  await markGood(layout, version);
+  const createdUser = ensureUser(options.user, options.home);
+  joinDeviceGroups(options.user, options.display);
+  const kiosk = ownerOf(options.user);
+  if (kiosk === null) throw new Error(`cannot find the ids of the user ${options.user}`);
+  if (kiosk.uid === 0) throw new Error(`the kiosk never runs as root: name another user than ${options.user}`);
 
+  const leftovers: string[] = [];
+  const putAside = async (path: string): Promise<void> => {
+    const left = await removeAsOwner(path, admin, kiosk);
+    if (left !== null) leftovers.push(left);
+  };
+  await mkdir(dirname(layout.root), { recursive: true, mode: 0o755 });
+  await ensureFolder(layout.root, admin, putAside);
   // The start-up step lives outside releases/: a broken release cannot break the way back from it.
-  await takeStartStep(layout, options.release);
-  await mkdir(join(layout.root, 'state'), { recursive: true, mode: 0o755 });
-  const record: InstallRecord = { user: options.user, createdUser: createdUser || (await previousRecord(layout))?.createdUser === true };
-  await writeAtomically(join(layout.root, 'state', 'install.json'), `${JSON.stringify(record, null, 2)}\n`, 0o644);
-  // The kiosk installs its own updates, so the install root is its user's.
-  await chownTree(options.root, uid, gid);
+  await ensureAdminFolder(layout.lib, admin, putAside);
+  await takeStartStep(options.release, layout.lib);
+  await copyAtomically(join(options.release, 'bin', 'lumetra-orvo'), join(layout.lib, 'lumetra-orvo'), 0o755);
+  const record: InstallRecord = { user: options.user, createdUser: createdUser || previous?.createdUser === true };
+  await writeAtomically(layout.installRecord, `${JSON.stringify(record, null, 2)}\n`, 0o644);
+
+  await ensureFolder(layout.releases, kiosk, putAside);
+  await ensureFolder(layout.state, kiosk, putAside);
+  if ((await readlink(layout.currentEntry).catch(() => null)) !== 'releases/current') {
+    await replaceWithLink(layout.currentEntry, 'releases/current').catch(async () => {
+      await putAside(layout.currentEntry);
+      await replaceWithLink(layout.currentEntry, 'releases/current');
+    });
+  }
+  await syncFolder(layout.root);
+  // The kiosk user unpacks the release as its own installer does, from the package root hands it.
+  const placed = runAs(kiosk, admin, process.execPath, [join(layout.lib, 'appliance.mjs'), 'place-release'], {
+    cwd: layout.root,
+    env: { LUMETRA_INSTALL_ROOT: layout.root },
+    input: writeTarGz(await releaseEntries(options.release)),
+  });
+  if (placed.status !== 0) throw new Error(`the user ${options.user} could not put the release in place: ${placed.stderr.trim()}`);
+  for (const left of leftovers) say(`left ${left}: remove it by hand`);
 
   await mkdir(options.etc, { recursive: true, mode: 0o755 });
   await writeSettings(join(options.etc, settingsFileName), options);
-  await writeBootstrapSecretsFile(join(options.etc, secretsFileName), { uid, gid }, options.secrets, say);
+  await writeBootstrapSecretsFile(join(options.etc, secretsFileName), kiosk, options.secrets, say);
   const sealing = await sealStoreKey(options.credstoreDir, options.systemdCreds, say);
 
   const template = await readFile(join(options.release, 'service', `lumetra-orvo-${options.display}.service.in`), 'utf8');
@@ -110,27 +143,86 @@ export async function install(options: SetupOptions, say: (line: string) => void
   return version;
 }
 
-/** Removes the unit, the install root and the user install created; the settings and secrets stay unless purged. */
+/**
+ * Removes the unit, the install root and the user install created; the settings and secrets stay unless purged.
+ * The user it removes is the one root's own record names, and only when the unit runs as that user too.
+ */
 export async function uninstall(
-  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'credstoreDir' | 'udevDir' | 'udevadm'> & { purge: boolean },
+  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'home' | 'credstoreDir' | 'udevDir' | 'udevadm'> & { purge: boolean },
   say: (line: string) => void,
 ): Promise<void> {
   const layout = new InstallLayout(options.root);
-  const record = await previousRecord(layout);
+  const admin = adminOwner();
+  const record = await readInstallRecord(layout, admin);
+  const unitPath = join(options.systemdDir, unitName);
+  const unitUser = await unitUserOf(unitPath, admin);
+  if (record !== null && unitUser !== null && record.user !== unitUser) {
+    throw new Error(`the install record names the user ${record.user} but ${unitPath} runs as ${unitUser}: nothing removed`);
+  }
+  const kioskName = record?.user ?? unitUser;
+  const kiosk = kioskName === null ? null : ownerOf(kioskName);
+  const removal = record?.createdUser === true && kiosk !== null ? userRemoval(record.user, unitUser, options.home) : null;
+  if (removal?.keep) say(removal.keep);
+
   runSystemctl(options.systemctl, ['disable', '--now', unitName], say);
-  await rm(join(options.systemdDir, unitName), { force: true });
+  await rm(unitPath, { force: true });
   runSystemctl(options.systemctl, ['daemon-reload'], say);
   await removeRemoteRule(options.udevDir, options.udevadm, say);
-  await rm(options.root, { recursive: true, force: true });
-  if (record?.createdUser) {
-    const removal = spawnSync('userdel', ['--remove', record.user], { encoding: 'utf8' });
-    if (removal.status !== 0) say(`could not remove the user ${record.user}: ${removal.stderr?.trim() || removal.error?.message}`);
+  // What the kiosk user held goes as that user removes it; then root's own parts; the root folder last.
+  const left: string[] = [];
+  for (const path of [layout.releases, layout.state, layout.lib, layout.currentEntry]) {
+    const remained = await removeAsOwner(path, admin, kiosk);
+    if (remained !== null) left.push(remained);
+  }
+  try {
+    await rmdir(options.root);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') say(`${options.root} stays: it still holds ${left.length > 0 ? left.join(', ') : 'files install did not put there'}`);
+  }
+  if (removal?.user) {
+    const userdel = spawnSync('userdel', ['--remove', removal.user], { encoding: 'utf8' });
+    if (userdel.status !== 0) say(`could not remove the user ${removal.user}: ${userdel.stderr?.trim() || userdel.error?.message}`);
   }
   if (options.purge) {
     await rm(options.etc, { recursive: true, force: true });
     await rm(join(options.credstoreDir, storeKeyCredentialName), { force: true });
   }
   say(options.purge ? 'LumetraORVO is removed, with its settings and secrets.' : `LumetraORVO is removed; its settings and secrets stay in ${options.etc}.`);
+}
+
+/** The user install created, removed only when the unit runs as it and its home is the kiosk's; else why it stays. */
+function userRemoval(user: string, unitUser: string | null, home: string): { user?: string; keep?: string } {
+  if (unitUser !== user) return { keep: `the user ${user} stays: no unit of root's says it runs the kiosk` };
+  const entry = spawnSync('getent', ['passwd', user], { encoding: 'utf8' }).stdout.trim().split(':');
+  if (entry[5] !== home) return { keep: `the user ${user} stays: its home is ${entry[5] || 'unknown'}, not the kiosk's ${home}` };
+  return { user };
+}
+
+/**
+ * The record install wrote, trusted only when root alone can have written it (the record, lib/ and the install
+ * root all root's, writable by nobody else); null when there is none. One anybody else could have written is refused.
+ */
+async function readInstallRecord(layout: InstallLayout, admin: Owner): Promise<InstallRecord | null> {
+  const stats = await lstatOrNull(layout.installRecord);
+  if (stats === null) return null;
+  for (const [path, found] of [
+    [layout.root, await lstat(layout.root)],
+    [layout.lib, await lstat(layout.lib)],
+    [layout.installRecord, stats],
+  ] as const) {
+    if (found.isSymbolicLink() || !isHeldBy(found, admin)) throw new Error(`${path} is not root's alone: its install record cannot be trusted, nothing changed`);
+  }
+  const parsed = JSON.parse(await readFile(layout.installRecord, 'utf8')) as Partial<InstallRecord>;
+  if (typeof parsed.user !== 'string' || !userNamePattern.test(parsed.user)) throw new Error(`${layout.installRecord} names no user: nothing changed`);
+  return { user: parsed.user, createdUser: parsed.createdUser === true };
+}
+
+/** The User= of the installed unit, when the unit is there and root's. */
+async function unitUserOf(path: string, admin: Owner): Promise<string | null> {
+  const stats = await lstatOrNull(path);
+  if (stats === null || !stats.isFile() || !isHeldBy(stats, admin)) return null;
+  return /^User=(\S+)\s*$/m.exec(await readFile(path, 'utf8'))?.[1] ?? null;
 }
 
 export function fillUnit(template: string, options: Pick<SetupOptions, 'root' | 'etc' | 'user'>): string {
@@ -150,9 +242,9 @@ async function releaseVersion(release: string): Promise<string> {
 }
 
 /** Creates the kiosk's system user when it is missing; true when it did. */
-function ensureUser(user: string): boolean {
+function ensureUser(user: string, home: string): boolean {
   if (spawnSync('id', ['-u', user]).status === 0) return false;
-  const made = spawnSync('useradd', ['--system', '--user-group', '--home-dir', userHome, '--create-home', '--shell', '/usr/sbin/nologin', user], {
+  const made = spawnSync('useradd', ['--system', '--user-group', '--home-dir', home, '--create-home', '--shell', '/usr/sbin/nologin', user], {
     encoding: 'utf8',
   });
   if (made.status !== 0) throw new Error(`cannot create the user ${user}: ${made.stderr?.trim() || made.error?.message}`);
@@ -166,50 +258,28 @@ function joinDeviceGroups(user: string, display: DisplayKind): void {
   }
 }
 
-function userIds(user: string): { uid: number; gid: number } {
-  const uid = Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout.trim());
-  const gid = Number(spawnSync('id', ['-g', user], { encoding: 'utf8' }).stdout.trim());
-  if (!Number.isInteger(uid) || !Number.isInteger(gid)) throw new Error(`cannot find the ids of the user ${user}`);
-  return { uid, gid };
+async function copyAtomically(source: string, target: string, mode: number): Promise<void> {
+  await writeAtomically(target, await readFile(source), mode);
 }
 
-async function sameFolder(a: string, b: string): Promise<boolean> {
-  try {
-    const [left, right] = await Promise.all([lstat(a), lstat(b)]);
-    return left.dev === right.dev && left.ino === right.ino;
-  } catch {
-    return false;
-  }
-}
-
-async function previousRecord(layout: InstallLayout): Promise<InstallRecord | null> {
-  try {
-    return JSON.parse(await readFile(join(layout.root, 'state', 'install.json'), 'utf8')) as InstallRecord;
-  } catch {
-    return null;
-  }
-}
-
-async function syncTree(path: string): Promise<void> {
-  const stats = await lstat(path);
-  if (stats.isDirectory()) {
-    for (const name of await readdir(path)) await syncTree(join(path, name));
-    await syncFolder(path);
-  } else if (stats.isFile()) {
-    const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-    try {
-      await file.sync();
-    } finally {
-      await file.close();
+/** The unpacked release as package members: its folders and regular files, nothing else. */
+async function releaseEntries(release: string): Promise<TarEntry[]> {
+  const entries: TarEntry[] = [{ kind: 'folder', path: packageFolder, mode: 0o755 }];
+  const walk = async (folder: string, name: string): Promise<void> => {
+    for (const child of (await readdir(folder)).sort()) {
+      const path = join(folder, child);
+      const member = `${name}/${child}`;
+      const stats = await lstat(path);
+      if (stats.isDirectory()) {
+        entries.push({ kind: 'folder', path: member, mode: 0o755 });
+        await walk(path, member);
+      } else if (stats.isFile()) {
+        entries.push({ kind: 'file', path: member, mode: (stats.mode & 0o111) !== 0 ? 0o755 : 0o644, content: await readFile(path) });
+      }
     }
-  }
-}
-
-async function chownTree(path: string, uid: number, gid: number): Promise<void> {
-  const stats = await lstat(path);
-  await lchown(path, uid, gid);
-  if (!stats.isDirectory()) return;
-  for (const name of await readdir(path)) await chownTree(join(path, name), uid, gid);
+  };
+  await walk(release, packageFolder);
+  return entries;
 }
 
 const settingsHeader = `# LumetraORVO settings, one NAME=value a line (the README's table of settings lists them all).
@@ -244,7 +314,7 @@ function missingPrograms(display: DisplayKind): string[] {
     // The TV sends its remote's keys over HDMI-CEC once the box has claimed an address with cec-ctl.
     ...(hasCecAdapter ? [{ programs: ['cec-ctl'], anyOne: false, packages: 'v4l-utils' }] : []),
     display === 'wayland'
-      ? { programs: ['cage'], anyOne: false, packages: 'cage' }
+      ? { programs: ['cage', 'seatd'], anyOne: false, packages: 'cage seatd' }
       : { programs: ['xinit', 'Xorg', 'xset'], anyOne: false, packages: 'xserver-xorg xinit x11-xserver-utils' },
   ];
   return needed

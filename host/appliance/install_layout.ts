@@ -16,7 +16,12 @@ export interface ReleaseState {
   trial: { version: string; starts: number } | null;
 }
 
-/** The folders and files of an installed kiosk under its install root. */
+/**
+ * The folders and files of an installed kiosk under its install root. Two owners share it: root owns the root
+ * itself, `lib/` (the appliance commands, the start-up step, the install record) and the `current` entry, a fixed
+ * link to `releases/current`; the kiosk user owns `releases/` (its releases and the `current` link it switches)
+ * and `state/`, all a self-update changes.
+ */
 export class InstallLayout {
   constructor(readonly root: string) {}
 
@@ -24,50 +29,84 @@ export class InstallLayout {
     return join(this.root, 'releases');
   }
 
-  get current(): string {
+  /** Root's entry: always a link to the kiosk's own `releases/current`. */
+  get currentEntry(): string {
     return join(this.root, 'current');
+  }
+
+  /** The link a self-update switches, in the kiosk user's releases/. */
+  get current(): string {
+    return join(this.releases, 'current');
   }
 
   get lib(): string {
     return join(this.root, 'lib');
   }
 
-  /** Held while an install runs (beside `current`, which only the kiosk's user and its installer change). */
+  /** What install did that uninstall undoes, root's: the kiosk user cannot write it. */
+  get installRecord(): string {
+    return join(this.lib, 'install.json');
+  }
+
+  get state(): string {
+    return join(this.root, 'state');
+  }
+
+  /** The start-up step of the last release the kiosk installed or that proved itself, the kiosk user's own. */
+  get startStep(): string {
+    return join(this.state, 'start-step');
+  }
+
+  /** Held while an install runs, in the kiosk user's state/: its installer and the operator's install both take it. */
   get installLock(): string {
-    return join(this.root, 'install.lock');
+    return join(this.state, 'install.lock');
   }
 
   get stateFile(): string {
-    return join(this.root, 'state', 'releases.json');
+    return join(this.state, 'releases.json');
   }
 
   release(version: string): string {
     return join(this.releases, version);
   }
 
+  /**
+   * The link that says which release runs. A box installed before root and the kiosk user shared the root has
+   * `current` itself point at `releases/<version>`; it keeps updating through that link until install runs again.
+   */
+  async switchedLink(): Promise<{ path: string; prefix: string }> {
+    const legacy = await readlink(this.currentEntry).then(
+      (target) => dirname(target) === 'releases' && releaseVersionPattern.test(basename(target)),
+      () => false,
+    );
+    return legacy ? { path: this.currentEntry, prefix: 'releases' } : { path: this.current, prefix: '' };
+  }
+
   /** The version `current` points at, or null when the link is missing or not one of ours. */
   async currentVersion(): Promise<string | null> {
+    const link = await this.switchedLink();
     let target: string;
     try {
-      target = await readlink(this.current);
+      target = await readlink(link.path);
     } catch {
       return null;
     }
     const version = basename(target);
-    return releaseVersionPattern.test(version) && dirname(target) === 'releases' ? version : null;
+    return releaseVersionPattern.test(version) && (link.prefix === '' ? target === version : dirname(target) === link.prefix) ? version : null;
   }
 
   /** Points `current` at a release in one step: a new link renamed over the old one. */
   async switchCurrent(version: string): Promise<void> {
-    const next = `${this.current}.next-${randomBytes(6).toString('hex')}`;
-    await symlink(join('releases', version), next);
+    const link = await this.switchedLink();
+    const next = `${link.path}.next-${randomBytes(6).toString('hex')}`;
+    await symlink(link.prefix === '' ? version : join(link.prefix, version), next);
     try {
-      await rename(next, this.current);
+      await rename(next, link.path);
     } catch (error) {
       await rm(next, { force: true });
       throw error;
     }
-    await syncFolder(this.root);
+    await syncFolder(dirname(link.path));
   }
 
   async readState(): Promise<ReleaseState> {

@@ -9,7 +9,7 @@ import { packageFolder } from './package_builder.js';
 import { readTarGz, type TarEntry } from './tar_archive.js';
 
 /** No release package comes near these (about 1 MiB packed, 10 MiB unpacked); what is larger is not one. */
-const maxPackageBytes = 128 * 1024 * 1024;
+export const maxPackageBytes = 128 * 1024 * 1024;
 const maxUnpackedBytes = 512 * 1024 * 1024;
 const productName = 'lumetra-orvo';
 
@@ -40,6 +40,20 @@ export async function installPackage(
   packagePath: string,
   onStep: (step: InstallStep, version: string) => void = () => undefined,
 ): Promise<string> {
+  return placeRelease(layout, await readPackageFile(packagePath), { byOperator: false }, onStep);
+}
+
+/**
+ * The same for a package given whole. What the operator installs by hand may be any version, also the running
+ * one or one withdrawn before; the kiosk itself only ever moves on to a newer release.
+ */
+export async function placeRelease(
+  layout: InstallLayout,
+  archive: Buffer,
+  options: { byOperator: boolean },
+  onStep: (step: InstallStep, version: string) => void = () => undefined,
+): Promise<string> {
+  if (archive.length > maxPackageBytes) throw new PackageRefused('El paquete es demasiado grande para ser de LumetraORVO.');
   let lock;
   try {
     lock = await acquireInstallLock(layout.installLock);
@@ -48,14 +62,14 @@ export async function installPackage(
     throw error;
   }
   try {
-    const entries = readTarGz(await readPackageFile(packagePath), maxUnpackedBytes);
-    const version = await checkPackage(layout, entries);
+    const entries = readTarGz(archive, maxUnpackedBytes);
+    // Checked under the lock: what runs now is what the install before this one may just have put in place.
+    const version = await checkPackage(layout, entries, options.byOperator);
     onStep('checked', version);
     const partial = `${layout.release(version)}.partial-${randomBytes(6).toString('hex')}`;
     try {
       await unpack(entries, partial);
       onStep('unpacked', version);
-      // Only under the lock, and never the release `current` is on: the version check above refused that one.
       await lock.check();
       await rm(layout.release(version), { recursive: true, force: true });
       await rename(partial, layout.release(version));
@@ -94,7 +108,7 @@ async function readPackageFile(path: string): Promise<Buffer> {
   }
 }
 
-async function checkPackage(layout: InstallLayout, entries: readonly TarEntry[]): Promise<string> {
+async function checkPackage(layout: InstallLayout, entries: readonly TarEntry[], byOperator: boolean): Promise<string> {
   const refuse = (why: string): never => {
     throw new PackageRefused(`El paquete no es una version de LumetraORVO: ${why}.`);
   };
@@ -115,6 +129,7 @@ async function checkPackage(layout: InstallLayout, entries: readonly TarEntry[])
   if (manifest.name !== productName) refuse(`su package.json es de "${String(manifest.name).slice(0, 60)}"`);
   const version = typeof manifest.version === 'string' ? manifest.version : '';
   if (!releaseVersionPattern.test(version)) refuse(`su version "${version.slice(0, 40)}" no son tres numeros`);
+  if (byOperator) return version;
   const running = await layout.currentVersion();
   if (running !== null && compareVersions(version, running) <= 0) {
     throw new PackageRefused(`La version ${version} del paquete no es mas nueva que la instalada (${running}).`);

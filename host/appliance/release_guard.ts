@@ -32,8 +32,8 @@ export function registerReleaseGuard(
       .then(async () => {
         const { version } = await readPackageInfo(settings.projectRoot);
         await markGood(layout, version);
-        // The step in lib/ is that of the last release that proved itself.
-        if (await takeStartStep(layout, settings.projectRoot)) log.info('startStep.updated', { version });
+        // The step the unit runs is that of the last release that proved itself (lib/ is root's: its step hands over).
+        if (await takeStartStep(settings.projectRoot, layout.startStep)) log.info('appliance.startStepUpdated', { version });
       })
       .catch((error: unknown) => {
         log.error('release.markGoodFailed', { error: error instanceof Error ? error.message : String(error) });

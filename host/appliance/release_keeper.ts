@@ -11,11 +11,17 @@ export const keptGoodReleases = 2;
 export async function removeLeftovers(layout: InstallLayout): Promise<void> {
   for (const name of await namesIn(layout.releases)) {
     if (name.endsWith('.partial') || name.includes('.partial-')) await rm(`${layout.releases}/${name}`, { recursive: true, force: true });
+    if (name.startsWith('current.next-')) await rm(`${layout.releases}/${name}`, { force: true });
   }
-  for (const name of await namesIn(layout.root)) {
-    if (name.startsWith('current.next-')) await rm(`${layout.root}/${name}`, { force: true });
-    // A lock being written or cleared when its install was cut off; the lock itself is cleared by the next install.
-    if (/^install\.lock\..+\.new$|^install\.lock\.stale-/.test(name)) await rm(`${layout.root}/${name}`, { force: true });
+  // A lock being written or cleared when its install was cut off; the lock itself is cleared by the next install.
+  for (const name of await namesIn(layout.state)) {
+    if (/^install\.lock\..+\.new$|^install\.lock\.stale-/.test(name)) await rm(`${layout.state}/${name}`, { force: true });
+  }
+  // A box installed before root took its root back switches the root's own link.
+  if ((await layout.switchedLink()).path === layout.currentEntry) {
+    for (const name of await namesIn(layout.root)) {
+      if (name.startsWith('current.next-')) await rm(`${layout.root}/${name}`, { force: true });
+    }
   }
 }
 

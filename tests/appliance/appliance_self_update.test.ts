@@ -149,7 +149,8 @@ async function shellPage(box: Box, previousPort = ''): Promise<{ page: Page; por
   return { page: page!, port };
 }
 
-const current = (box: Box): string => readlinkSync(join(box.root, 'current'));
+/** The release the kiosk's own link names; root's `current` leads to it. */
+const current = (box: Box): string => readlinkSync(join(box.root, 'releases', 'current'));
 
 /** The processes of `owner` whose command line holds `text`. */
 function processesOf(owner: number, text: string): number[] {
@@ -184,9 +185,9 @@ describe('an installed box updates itself', () => {
     const first = await shellPage(box);
     await pressUpdate(first.page, '1.0.0');
     // The kiosk's own installer switches current and asks the kiosk to restart; the supervisor starts it again.
-    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('releases/1.1.0');
+    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('1.1.0');
     await expect.poll(() => unit.starts.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
-    expect(readdirSync(join(box.root, 'releases')).sort()).toEqual(['1.0.0', '1.1.0']);
+    expect(readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort()).toEqual(['1.0.0', '1.1.0']);
 
     // The new release: its package information says 1.1.0, as the dialog for the next offer shows.
     offer('v1.2.0', packages.broken120);
@@ -196,8 +197,8 @@ describe('an installed box updates itself', () => {
     await pressUpdate(second.page, '1.1.0');
     await expect.poll(() => unit.starts.filter((start) => start.code === 3).length, { timeout: 90_000 }).toBe(3);
     // The fourth start goes back to the last good release and never offers the broken one again.
-    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('releases/1.1.0');
-    await expect.poll(() => readdirSync(join(box.root, 'releases')).sort(), { timeout: 10_000 }).toEqual(['1.0.0', '1.1.0']);
+    await expect.poll(() => current(box), { timeout: 60_000 }).toBe('1.1.0');
+    await expect.poll(() => readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort(), { timeout: 10_000 }).toEqual(['1.0.0', '1.1.0']);
     expect((await new InstallLayout(box.root).readState()).withdrawn).toEqual(['1.2.0']);
     const third = (await shellPage(box, second.port)).page;
     await third.getByTestId('lumetra-page').waitFor({ state: 'attached', timeout: 60_000 });

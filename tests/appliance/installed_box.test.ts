@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { InstallLayout } from '../../host/appliance/install_layout.js';
 import { remoteRuleName } from '../../host/appliance/remote_access.js';
 import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
@@ -10,11 +10,13 @@ import { markGood, removeLeftovers } from '../../host/appliance/release_keeper.j
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
 import { FileSecureStore, registerSecureStore, sealedKeyMissingLogLine, storeKeyCredentialName } from '../../host/facilities/secure_store.js';
 import { readSettings } from '../../host/settings.js';
+import { startTree } from '../support/process_tree.js';
 import {
   buildPackage,
   changedPackage,
   killAfter,
   killWhenPrinted,
+  kioskIds,
   kioskUser,
   projectRoot,
   runCommand,
@@ -28,6 +30,8 @@ let unpacked: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'lumetra-box-'));
+  // The kiosk user puts its releases in place itself: it must reach the install roots under here, as /opt.
+  chmodSync(work, 0o755);
   const out = join(work, 'packages');
   packages = { v100: buildPackage(out, '1.0.0'), v110: buildPackage(out, '1.1.0'), v120: buildPackage(out, '1.2.0') };
   mkdirSync(join(work, 'unpacked'));
@@ -50,6 +54,7 @@ let box: Box;
 
 beforeEach(() => {
   const base = mkdtempSync(join(work, 'box-'));
+  chmodSync(base, 0o755);
   const root = join(base, 'opt');
   box = {
     root,
@@ -76,20 +81,24 @@ function installBox(...options: string[]): CommandRun {
   return runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', kioskUser(), ...options], box.env);
 }
 
-/** What the installed kiosk's installer does with a downloaded package. */
+/** What the installed kiosk's installer does with a downloaded package, as the kiosk user. */
 function update(packagePath: string, extraEnv: Record<string, string> = {}): CommandRun {
-  return runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo-update'), [packagePath], { ...box.env, ...extraEnv });
+  return runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo-update'), [packagePath], { ...box.env, ...extraEnv }, kioskIds());
 }
 
-/** The start-up step as the unit runs it before each start; its one line is the release to start. */
+/** The start-up step as the unit runs it before each start, as the kiosk user; its one line is the release to start. */
 function prepareStart(): string {
-  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env);
+  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env, kioskIds());
   expect(run.code, run.stderr).toBe(0);
   return run.stdout.trim();
 }
 
-const current = (): string => readlinkSync(join(box.root, 'current'));
-const releases = (): string[] => readdirSync(join(box.root, 'releases')).sort();
+/** The release the kiosk's own `current` names; root's `current` always leads to that link. */
+const current = (): string => {
+  expect(readlinkSync(join(box.root, 'current'))).toBe('releases/current');
+  return readlinkSync(join(box.root, 'releases', 'current'));
+};
+const releases = (): string[] => readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort();
 const versionIn = (folder: string): string => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
 
 /** systemd's own check of a rules file, where this systemd has it (254 and later). */
@@ -103,7 +112,7 @@ describe('lumetra-orvo install', slow, () => {
     const first = installBox('--dashboard-host', 'dash.example.com');
     expect(first.code, first.stderr).toBe(0);
     expect(first.stdout).toContain('LumetraORVO 1.0.0 is installed');
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
     expect(existsSync(join(box.root, 'lib', 'lumetra-orvo-boot'))).toBe(true);
     expect(existsSync(join(box.root, 'lib', 'appliance.mjs'))).toBe(true);
@@ -146,7 +155,7 @@ describe('lumetra-orvo install', slow, () => {
     expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toBe(`${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
     expect(JSON.parse(readFileSync(secrets, 'utf8')).github_owner).toBe('lumetra');
     expect(readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8')).toContain('ExecStart=/usr/bin/xinit ');
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
   });
 
   it.each([
@@ -301,7 +310,7 @@ describe('without systemd credentials', slow, () => {
 
   it('uninstall removes the root and the unit, and keeps settings and secrets unless purged', () => {
     expect(installBox().code).toBe(0);
-    const run = runCommand(join(box.root, 'current', 'bin', 'lumetra-orvo'), ['uninstall'], box.env);
+    const run = runCommand(join(box.root, 'lib', 'lumetra-orvo'), ['uninstall'], box.env);
     expect(run.code, run.stderr).toBe(0);
     expect(existsSync(box.root)).toBe(false);
     expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
@@ -318,12 +327,14 @@ describe("the kiosk's own installer", slow, () => {
   }, slow.timeout);
 
   it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
-    const kiosk = spawn('sleep', ['30']);
+    // The kiosk stands in as a process that runs until it is told to end, however long the install takes.
+    const { tree, child: kiosk } = startTree('the kiosk stand-in', 'sleep', ['infinity'], { ...kioskIds() });
+    onTestFinished(() => tree.end());
     const ended = new Promise<NodeJS.Signals | null>((resolve) => kiosk.on('exit', (_code, signal) => resolve(signal)));
     const run = update(packages.v110, { LUMETRA_KIOSK_PID: String(kiosk.pid) });
     expect(run.code, run.stderr).toBe(0);
     expect(await ended).toBe('SIGTERM');
-    expect(current()).toBe('releases/1.1.0');
+    expect(current()).toBe('1.1.0');
     expect(releases()).toEqual(['1.0.0', '1.1.0']);
     expect(versionIn(join(box.root, 'current'))).toBe('1.1.0');
     expect(lstatSync(join(box.root, 'current', 'bin', 'lumetra-orvo')).mode & 0o777).toBe(0o755);
@@ -345,15 +356,15 @@ describe("the kiosk's own installer", slow, () => {
     expect(lines.at(-1)).toMatch(message);
     expect(lines.length).toBe(message.source.includes('no es un paquete valido') ? 2 : 1);
     if (lines.length === 2) expect(lines[0]).toMatch(/^lumetra-orvo: not a gzip archive/);
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
   });
 
   it('a power cut at any moment of an install leaves a box that starts the old release or the new, never neither', async () => {
     const command = join(box.root, 'current', 'bin', 'lumetra-orvo-update');
     const cuts: Array<() => Promise<unknown>> = [
-      ...['checked', 'unpacked', 'renamed', 'switched'].map((step) => () => killWhenPrinted(command, [packages.v110], box.env, `${step} 1.1.0`)),
-      ...[0, 40, 80, 120, 160, 200, 260, 320, 400, 500].map((ms) => () => killAfter(command, [packages.v110], box.env, ms)),
+      ...['checked', 'unpacked', 'renamed', 'switched'].map((step) => () => killWhenPrinted(command, [packages.v110], box.env, `${step} 1.1.0`, kioskIds())),
+      ...[0, 40, 80, 120, 160, 200, 260, 320, 400, 500].map((ms) => () => killAfter(command, [packages.v110], box.env, ms, kioskIds())),
     ];
     const seen = new Set<string>();
     for (const cut of cuts) {
@@ -364,7 +375,7 @@ describe("the kiosk's own installer", slow, () => {
       expect(['1.0.0', '1.1.0']).toContain(version);
       expect(existsSync(join(started, 'build', 'host.mjs'))).toBe(true);
       expect(readdirSync(join(box.root, 'releases')).filter((name) => name.includes('.partial'))).toEqual([]);
-      expect(readdirSync(box.root).filter((name) => name.startsWith('current.next-'))).toEqual([]);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.startsWith('current.next-'))).toEqual([]);
       // Back to the old release for the next cut.
       await box.layout.switchCurrent('1.0.0');
       rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true, maxRetries: 10 });
@@ -374,19 +385,19 @@ describe("the kiosk's own installer", slow, () => {
 
   it('runs one install at a time: of two at once on one package, one installs and the other is refused', async () => {
     const command = join(box.root, 'current', 'bin', 'lumetra-orvo-update');
-    const lock = join(box.root, 'install.lock');
+    const lock = box.layout.installLock;
     const outcomes = new Set<string>();
     for (let round = 0; round < 8; round++) {
       // Every other round begins with the lock of an install that was killed: it must not block the next ones.
-      if (round % 2 === 1) await killWhenPrinted(command, [packages.v110], box.env, 'checked 1.1.0');
-      const runs = await Promise.all([runAsync(command, [packages.v110], box.env), runAsync(command, [packages.v110], box.env)]);
+      if (round % 2 === 1) await killWhenPrinted(command, [packages.v110], box.env, 'checked 1.1.0', kioskIds());
+      const runs = await Promise.all([1, 2].map(() => runAsync(command, [packages.v110], box.env, kioskIds())));
       const codes = runs.map((run) => run.code).sort();
       expect(codes, runs.map((run) => run.stderr).join('\n')).toEqual([0, 1]);
       const refusal = runs.find((run) => run.code === 1)!.stderr.trim();
       // Refused while the other runs, or after it, when its version is the one installed.
       expect(refusal).toMatch(/^(Ya se esta instalando una actualizacion; espere a que termine\.|La version 1\.1\.0 del paquete no es mas nueva que la instalada \(1\.1\.0\)\.)$/);
       outcomes.add(refusal.startsWith('Ya') ? 'busy' : 'installed already');
-      expect(current()).toBe('releases/1.1.0');
+      expect(current()).toBe('1.1.0');
       // What the killed install left, the next start clears.
       await removeLeftovers(box.layout);
       expect(versionIn(join(box.root, 'current'))).toBe('1.1.0');
@@ -401,9 +412,9 @@ describe("the kiosk's own installer", slow, () => {
   }, 300_000);
 });
 
-function runAsync(command: string, args: string[], env: Record<string, string>): Promise<CommandRun> {
+function runAsync(command: string, args: string[], env: Record<string, string>, as?: { uid: number; gid: number }): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], ...as });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (text: Buffer) => (stdout += text.toString()));
@@ -423,7 +434,7 @@ describe('a new release proves itself', slow, () => {
     expect(update(packages.v110).code).toBe(0);
     for (let start = 1; start <= 3; start++) expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
     expect(releases()).toEqual(['1.0.0']);
     expect((await box.layout.readState()).withdrawn).toEqual(['1.1.0']);
 
@@ -452,10 +463,10 @@ describe('a new release proves itself', slow, () => {
   });
 
   it('falls back to the newest good release when current leads nowhere', async () => {
-    rmSync(join(box.root, 'current'));
-    symlinkSync('releases/9.9.9', join(box.root, 'current'));
+    rmSync(join(box.root, 'releases', 'current'));
+    symlinkSync('9.9.9', join(box.root, 'releases', 'current'));
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
-    expect(current()).toBe('releases/1.0.0');
+    expect(current()).toBe('1.0.0');
   });
 });
 

@@ -73,4 +73,26 @@ describe.skipIf(!hasSystemdAnalyze)('the systemd unit', () => {
     expect(run.status, run.stderr).toBe(0);
     expect(run.stderr).toBe('');
   });
+
+  it.each(['wayland', 'x11'])('for %s is exposed below 5 by systemd-analyze security, as the README says', (display) => {
+    const folder = join(work, `score-${display}`);
+    mkdirSync(folder);
+    const unit = join(folder, 'lumetra-orvo.service');
+    const template = readFileSync(join(projectRoot, 'service', `lumetra-orvo-${display}.service.in`), 'utf8');
+    writeFileSync(unit, fillUnit(template, { root: '/opt/lumetra-orvo', etc: '/etc/lumetra-orvo', user: 'lumetra' }));
+    const run = spawnSync('systemd-analyze', ['security', '--offline=true', '--no-pager', unit], { encoding: 'utf8' });
+    const score = /Overall exposure level for lumetra-orvo\.service: (\d+\.\d)/.exec(run.stdout)?.[1];
+    expect(score, run.stdout + run.stderr).toBeDefined();
+    console.log(`systemd-analyze security (${display}, systemd ${systemdVersion}): ${score}`);
+    expect(Number(score)).toBeLessThan(5);
+    // The README gives the score with the systemd that measured it; the same systemd must measure the same.
+    const stated = /`systemd-analyze security` rates it (\d+\.\d) \(systemd (\d+)\)/.exec(readFileSync(join(projectRoot, 'README.md'), 'utf8'));
+    expect(stated, 'the README gives the score').not.toBeNull();
+    if (stated![2] === systemdVersion) expect(stated![1]).toBe(score);
+    // What the browser's sandbox needs stays allowed: user, PID and network namespaces, and chroot.
+    expect(run.stdout).toMatch(/✗ RestrictNamespaces=~user/);
+    expect(run.stdout).toMatch(/✓ RestrictNamespaces=~mnt/);
+  });
 });
+
+const systemdVersion = spawnSync('systemd-analyze', ['--version'], { encoding: 'utf8' }).stdout.split(/\s+/)[1];

@@ -42,16 +42,18 @@ describe('the release guard', () => {
     const root = await mkdtemp(join(tmpdir(), 'release-guard-'));
     try {
       const release = await fakeRelease(join(root, 'releases', '1.0.1'), '1.0.1', 'step of 1.0.1');
-      await mkdir(join(root, 'lib'));
-      await writeFile(join(root, 'lib', 'lumetra-orvo-boot'), '#!/bin/sh\n# step of 1.0.0\n');
+      const step = join(root, 'state', 'start-step');
+      await mkdir(step, { recursive: true });
+      await writeFile(join(step, 'lumetra-orvo-boot'), '#!/bin/sh\n# step of 1.0.0\n');
       const call = guard({ LUMETRA_INSTALL_ROOT: root, LUMETRA_PROVE_S: '0.3' }, release);
       await call('releaseGuard.reportShown');
       await call('releaseGuard.reportShown');
       // Not yet proved: the step that goes back from it stays.
-      expect(await readFile(join(root, 'lib', 'lumetra-orvo-boot'), 'utf8')).toContain('step of 1.0.0');
+      expect(await readFile(join(step, 'lumetra-orvo-boot'), 'utf8')).toContain('step of 1.0.0');
       await expect.poll(async () => JSON.parse(await readFile(join(root, 'state', 'releases.json'), 'utf8').catch(() => '{}')).good).toEqual(['1.0.1']);
-      await expect.poll(() => readFile(join(root, 'lib', 'lumetra-orvo-boot'), 'utf8')).toContain('step of 1.0.1');
-      expect(await readFile(join(root, 'lib', 'appliance.mjs'), 'utf8')).toContain('step of 1.0.1');
+      // The kiosk user's own copy, which root's step in lib/ hands over to.
+      await expect.poll(() => readFile(join(step, 'lumetra-orvo-boot'), 'utf8')).toContain('step of 1.0.1');
+      expect(await readFile(join(step, 'appliance.mjs'), 'utf8')).toContain('step of 1.0.1');
     } finally {
       await rm(root, { recursive: true, force: true });
     }

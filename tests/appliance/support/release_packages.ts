@@ -36,20 +36,27 @@ export function kioskUser(): string {
   return userInfo().uid === 0 ? 'nobody' : userInfo().username;
 }
 
+/** The kiosk user's ids, to run what the kiosk runs as it does; nothing to switch when the tests are not root. */
+export function kioskIds(): { uid: number; gid: number } | undefined {
+  if (userInfo().uid !== 0) return undefined;
+  const id = (flag: string): number => Number(execFileSync('id', [flag, kioskUser()], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
 export interface CommandRun {
   code: number | null;
   stdout: string;
   stderr: string;
 }
 
-export function runCommand(command: string, args: string[], env: Record<string, string> = {}): CommandRun {
-  const run = spawnSync(command, args, { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 60_000 });
+export function runCommand(command: string, args: string[], env: Record<string, string> = {}, as?: { uid: number; gid: number }): CommandRun {
+  const run = spawnSync(command, args, { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 60_000, ...as });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
 /** Runs a command until it prints `line`, then kills it and all it started outright, as a power cut would. */
-export function killWhenPrinted(command: string, args: string[], env: Record<string, string>, line: string): Promise<string> {
-  const { tree, child } = startTree(command, command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function killWhenPrinted(command: string, args: string[], env: Record<string, string>, line: string, as?: { uid: number; gid: number }): Promise<string> {
+  const { tree, child } = startTree(command, command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], ...as });
   return new Promise((resolvePromise, reject) => {
     let output = '';
     let cut: Promise<void> | null = null;
@@ -65,8 +72,8 @@ export function killWhenPrinted(command: string, args: string[], env: Record<str
 }
 
 /** Runs a command and kills it and all it started outright after `ms`. */
-export function killAfter(command: string, args: string[], env: Record<string, string>, ms: number): Promise<void> {
-  const { tree, child } = startTree(command, command, args, { env: { ...process.env, ...env }, stdio: 'ignore' });
+export function killAfter(command: string, args: string[], env: Record<string, string>, ms: number, as?: { uid: number; gid: number }): Promise<void> {
+  const { tree, child } = startTree(command, command, args, { env: { ...process.env, ...env }, stdio: 'ignore', ...as });
   return new Promise((resolvePromise, reject) => {
     let cut: Promise<void> | null = null;
     const timer = setTimeout(() => (cut = tree.end({ signal: 'SIGKILL' })), ms);

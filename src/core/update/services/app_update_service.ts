@@ -3,6 +3,7 @@ import { AppUpdateState } from '../models/app_update_state';
 import { AppUpdateStatus } from '../models/app_update_status';
 import { androidPackageSuffix, GitHubRelease, isJsonObject, type GitHubReleaseAsset } from '../models/github_release';
 import { compareSemanticVersions, extractSemanticVersion, isNewerVersion } from './app_update_version_utils';
+import { examplePlaceholderPrefix } from './local_bootstrap_secrets_service';
 import type { Connectivity } from '../../../platform/connectivity';
 import type { FileOpener } from '../../../platform/file_opener';
 import type { Directories, FileSystem } from '../../../platform/file_system';
@@ -403,8 +404,10 @@ export class AppUpdateService extends ChangeNotifier {
     );
   }
 
+  /** A stored value, trimmed; one that is still the example file's placeholder (stored by an older seeding) is none. */
   private async _readTrimmed(key: 'github_repo_owner' | 'github_repo_name' | 'github_access_token'): Promise<string> {
-    return ((await this._secureStore.read(key)) ?? '').trim();
+    const value = ((await this._secureStore.read(key)) ?? '').trim();
+    return value.startsWith(examplePlaceholderPrefix) ? '' : value;
   }
 }
 
