@@ -86,7 +86,6 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       autoRetryMs: settings.autoRetryMs,
       reloadAt: settings.reloadAt,
       updateCheckMs: settings.updateCheckMs,
-      keyToken,
       uiScale: settings.uiScale,
       demoCode: isDemo ? settings.demoCode : null,
     }, settings.shellPort);
@@ -118,7 +117,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const bridge = new BridgeHost();
     const stopFacilities = registerFacilities(bridge, settings);
     cleanups.push(async () => stopFacilities());
-    const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`);
+    const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`, keyToken);
     webView.register();
     const forwardKey = keyForwardingHook(shellOrigin, keyToken);
     const serviceManager = new ServiceManagerNotifier();

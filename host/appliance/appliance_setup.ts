@@ -300,7 +300,7 @@ function missingPrograms(display: DisplayKind): string[] {
   const needed = [
     { programs: ['chromium', 'chromium-browser'], anyOne: true, packages: 'chromium' },
     display === 'wayland'
-      ? { programs: ['cage'], anyOne: false, packages: 'cage' }
+      ? { programs: ['cage', 'seatd'], anyOne: false, packages: 'cage seatd' }
       : { programs: ['xinit', 'Xorg', 'xset'], anyOne: false, packages: 'xserver-xorg xinit x11-xserver-utils' },
   ];
   return needed

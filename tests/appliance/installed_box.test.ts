@@ -1,14 +1,15 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { InstallLayout } from '../../host/appliance/install_layout.js';
 import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
 import { markGood } from '../../host/appliance/release_keeper.js';
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
 import { FileSecureStore, registerSecureStore, sealedKeyMissingLogLine, storeKeyCredentialName } from '../../host/facilities/secure_store.js';
 import { readSettings } from '../../host/settings.js';
+import { startTree } from '../support/process_tree.js';
 import {
   buildPackage,
   changedPackage,
@@ -305,11 +306,11 @@ describe("the kiosk's own installer", slow, () => {
   }, slow.timeout);
 
   it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
-    // Long enough to outlast the install on a busy machine; ended by the test should the installer not end it.
-    const kiosk = spawn('sleep', ['600'], { ...kioskIds() });
+    // The kiosk stands in as a process that runs until it is told to end, however long the install takes.
+    const { tree, child: kiosk } = startTree('the kiosk stand-in', 'sleep', ['infinity'], { ...kioskIds() });
+    onTestFinished(() => tree.end());
     const ended = new Promise<NodeJS.Signals | null>((resolve) => kiosk.on('exit', (_code, signal) => resolve(signal)));
     const run = update(packages.v110, { LUMETRA_KIOSK_PID: String(kiosk.pid) });
-    if (kiosk.exitCode === null && kiosk.signalCode === null) setTimeout(() => kiosk.kill('SIGKILL'), 5_000).unref();
     expect(run.code, run.stderr).toBe(0);
     expect(await ended).toBe('SIGTERM');
     expect(current()).toBe('1.1.0');
