@@ -125,6 +125,7 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     // A release proves itself after 3 s here instead of 3 min: a setting of kiosk.env, not of the unit.
     const printed = await installInBox(box, v100, ['LUMETRA_PROVE_S=3']);
     expect(printed).toContain('LumetraORVO 1.0.0 is installed in /opt/lumetra-orvo');
+    expect(printed).toContain('The secure store\'s key is sealed with systemd credentials, bound to the host key');
     expect(await box.sh('cat /etc/systemd/system/lumetra-orvo.service.d/container.conf')).toBe(containerDropIn);
   }, 30 * 60_000);
 
@@ -153,6 +154,22 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     for (const key of ['info kiosk.started version=1.0.0', 'info dashboard.shown']) expect(lines.some((line) => line.includes(key)), key).toBe(true);
     expect(lines.join('\n')).not.toContain('unexpected unit type');
   }, 180_000);
+
+  it('keeps its data in /var/lib/lumetra-orvo, its store\'s key sealed by install and handed in by systemd alone', async () => {
+    // The box's systemd-creds sealed it with the container's host key (no TPM2 in a container).
+    expect(await box!.sh('stat -c "%a %U" /etc/credstore.encrypted/lumetra-orvo-store-key')).toBe('600 root\n');
+    expect(await box!.sh('ls /run/credentials/lumetra-orvo.service/')).toBe('lumetra-orvo-store-key\n');
+    expect(await dataFolder()).toBe('/var/lib/lumetra-orvo');
+    expect(await box!.sh('stat -c "%a %U" /var/lib/lumetra-orvo')).toBe('700 lumetra\n');
+    // Nothing beside the store opens it: its key is the credential, named in the store file.
+    expect(await box!.sh('ls /var/lib/lumetra-orvo/secure_store')).toBe('store.json\n');
+    expect(await box!.sh('grep -o \'"keyCredential":"lumetra-orvo-store-key"\' /var/lib/lumetra-orvo/secure_store/store.json')).toBe(
+      '"keyCredential":"lumetra-orvo-store-key"\n',
+    );
+    const lines = (await unitJournal(box!)).join('\n');
+    expect(lines).not.toContain('store.reset');
+    expect(lines).not.toContain('store.sealed');
+  }, 60_000);
 
   it('starts a browser killed with SIGKILL again, within the same start of the unit', async () => {
     const main = await unitProperty(box!, 'MainPID');
