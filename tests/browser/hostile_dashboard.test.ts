@@ -248,6 +248,33 @@ describe('keys no frame of the dashboard can take', () => {
   });
 });
 
+describe('keys the shell takes', () => {
+  it("takes a forwarded key only from the dashboard frame's window with the start's token, which its server hands no one", async () => {
+    dash.setPage('/lumetra.html', `<p>panel</p><script>function nextSlide() { navigator.sendBeacon('/turn'); }</script>`);
+    dash.requests.length = 0;
+    const k = await launch();
+    try {
+      await expect.poll(() => focusedNode(k)).toBe('dashboard');
+      const page = await (await fetch(k.shellOrigin + '/')).text();
+      const { result: token } = (await k.bridge.dispatch(JSON.stringify({ id: 1, call: 'webView.keyToken', args: {} }))) as { result: string };
+      expect(token.length).toBeGreaterThanOrEqual(16);
+      expect(page).not.toContain(token);
+      const post = (withToken: string): string =>
+        `top.postMessage(${JSON.stringify({ lumetraKeyToken: withToken, type: 'keydown', key: 'ArrowRight', code: 'ArrowRight', repeat: false, altKey: false, ctrlKey: false, shiftKey: false, metaKey: false })}, '*')`;
+      const fromDashboard = (script: string): Promise<unknown> => k.shell.dashboardTarget!.session.send('Runtime.evaluate', { expression: script });
+      // Another window than the dashboard's (the shell's own), with the right token; the dashboard without it.
+      await k.shell.evaluateInShell(post(token));
+      await fromDashboard(post('x'.repeat(24)));
+      await fromDashboard(post(token));
+      await expect.poll(() => dash.requests.filter((path) => path === '/turn').length).toBe(1);
+      await fromDashboard(post(token));
+      await expect.poll(() => dash.requests.filter((path) => path === '/turn').length).toBe(2);
+    } finally {
+      await closeKiosk();
+    }
+  });
+});
+
 describe('keys while the keypad shows or the frame is elsewhere', () => {
   const loginPage = `<div id="loginScreen"><input id="loginInput"></div>
     <script>function doLogin() { navigator.sendBeacon('/login?' + document.getElementById('loginInput').value); }
@@ -396,7 +423,8 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
       `${huge}
        function nextSlide() { report('/turn'); }
        function doLogin() { report('/login?' + document.getElementById('loginInput').value); }
-       console.log(huge); console.error(huge);
+       const loud = 'x'.repeat(32 * 1024 * 1024);
+       console.log(loud); console.error(loud);
        setTimeout(() => { throw new Error(huge); });
        Promise.reject(huge);`,
     ],
@@ -417,7 +445,7 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
     const before = process.memoryUsage().rss;
     const overlayShows = (): Promise<unknown> => host!.shell.evaluateInShell(`document.querySelector('[data-testid="access-code-overlay"]') !== null`);
     // The probe reads the login in a world of the host's own: shown, whatever the page did to its globals.
-    await expect.poll(overlayShows, { timeout: 20_000 }).toBe(true);
+    await expect.poll(overlayShows, { timeout: 40_000 }).toBe(true);
     await expect.poll(() => host!.shell.evaluateInShell(`document.activeElement?.getAttribute('data-focus-node')`)).toBe('access');
     const keys: Array<[string, string, number]> = [
       ['4', 'Digit4', 52], ['2', 'Digit2', 50],
