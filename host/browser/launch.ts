@@ -53,6 +53,8 @@ export const kioskSwitches = [
   '--disable-prompt-on-repost',
   '--disable-search-engine-choice-screen',
   // The dashboard keeps its storage and cookies although it is framed; no translation bar, no media bubbles.
+  // The dashboard's frames may not take the keyboard focus by script (the iframe's permissions policy says so).
+  '--enable-features=BlockingFocusWithoutUserActivation',
   '--disable-features=ThirdPartyStoragePartitioning,Translate,TranslateUI,GlobalMediaControls,MediaRouter,DialMediaRouteProvider,PasswordManagerOnboarding,LensOverlay,HttpsUpgrades,AutofillServerCommunication',
 ];
 

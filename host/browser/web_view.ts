@@ -101,6 +101,8 @@ export class WebViewHost {
     private readonly bridge: BridgeHost,
     private readonly loadTimeoutMs: number,
     private readonly dashboardOrigin: string,
+    /** The start's secret with which the dashboard's frames hand the shell its keys: for the shell's own document alone. */
+    private readonly keyToken: string,
   ) {}
 
   register(): void {
@@ -116,6 +118,7 @@ export class WebViewHost {
       await this.evaluate(script, 'fail');
       return null;
     });
+    this.bridge.handle('webView.keyToken', async () => this.keyToken);
     this.bridge.handle('webView.runJavaScriptReturningResult', async ({ script }) => {
       const value = await this.evaluate(script, 'nothing');
       return value === undefined ? null : (value as never);

@@ -32,6 +32,8 @@ export interface BridgeCalls {
   'webView.loadRequest': { args: { url: string }; result: null };
   'webView.runJavaScript': { args: { script: string }; result: null };
   'webView.runJavaScriptReturningResult': { args: { script: string }; result: JsonValue };
+  /** The secret of this start with which the dashboard's frames hand the shell the keys they caught. */
+  'webView.keyToken': { args: Record<string, never>; result: string };
 
   'secureStore.read': { args: { key: SecureStoreKey }; result: string | null };
   'secureStore.write': { args: { key: SecureStoreKey; value: string }; result: null };
@@ -106,6 +108,19 @@ export interface BridgeEvents {
    * `online`: some interface with an address now holds the default route.
    */
   'connectivity.changed': { online: boolean };
+  /** A key of a remote control the host reads itself (CEC, IR, a remote's own keys), as the key it means. */
+  'remote.key': RemoteKey;
+}
+
+/**
+ * A remote's key as the shell takes it: the DOM key and code it means ("Enter" for OK, "7" for a number key,
+ * "GoBack" for Back and Exit, the arrows), pressed, held (`repeat`) or let go.
+ */
+export interface RemoteKey {
+  type: 'keydown' | 'keyup';
+  key: string;
+  code: string;
+  repeat: boolean;
 }
 
 /** A plain field of a log event: a short text, a number or a truth value. */
@@ -135,7 +150,8 @@ export const shellLogKeys = Object.keys(shellLogEvents) as ShellLogKey[];
 
 /**
  * A key of the remote that landed in the dashboard's frames, caught there before the page saw it and
- * posted to the shell's window with the start's `keyToken`: it belongs to the shell's key handling.
+ * posted to the shell's window with the start's key token (`webView.keyToken`): it belongs to the shell's
+ * key handling.
  */
 export interface ForwardedKey {
   type: 'keydown' | 'keyup';
@@ -184,8 +200,6 @@ export interface ShellConfig {
   reloadAt?: string | null;
   /** How often the releases are checked again after the check at start, before the random spread. */
   updateCheckMs?: number;
-  /** The secret of this start with which the dashboard's frames hand the shell the keys they caught. */
-  keyToken?: string;
   /** How large the kiosk's own layers are drawn: one unit is the screen's height / 540 times this. */
   uiScale?: number;
   /** The embedded demo's access code, shown beside its keypad; absent for a dashboard of one's own. */
@@ -219,6 +233,7 @@ export const bridgeCallShapes: { [K in BridgeCallName]: { [M in keyof Required<C
   'webView.loadRequest': { url: address },
   'webView.runJavaScript': { script: text(64 * 1024) },
   'webView.runJavaScriptReturningResult': { script: text(64 * 1024) },
+  'webView.keyToken': none,
   'secureStore.read': { key: { kind: 'oneOf', values: secureStoreKeys } },
   'secureStore.write': { key: { kind: 'oneOf', values: secureStoreKeys }, value: text(64 * 1024) },
   'assets.loadString': { path },

@@ -37,8 +37,13 @@ describe('on a TV screen', () => {
     await frame().locator('#go').click();
     await expect.poll(() => bed.server.requests.includes('/signed-in.html')).toBe(true);
     await expect.poll(() => frame().url()).toContain('/signed-in.html');
-    await frame().evaluate(() => location.reload());
+    // The old document is marked: the server's answer comes before the new document replaces it in the frame.
+    await frame().evaluate(() => {
+      Object.assign(window, { beforeReload: true });
+      location.reload();
+    });
     await expect.poll(() => bed.server.requests.filter((path) => path === '/signed-in.html').length).toBe(2);
+    await expect.poll(() => frame().evaluate(() => !('beforeReload' in window) && document.readyState === 'complete').catch(() => false)).toBe(true);
     await kiosk.page.getByTestId('loading-view').waitFor({ state: 'detached' });
     const asked = await frame().evaluate(async () => {
       const notification = typeof Notification === 'undefined' ? 'denied' : await Notification.requestPermission();

@@ -263,7 +263,8 @@ describe('dashboard page', () => {
     await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Otra vez');
     const session = await bed.kiosk.context.newCDPSession(crashed);
     void session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => bed.kiosk!.page !== crashed && crashed.isClosed()).toBe(true);
+    // Between the crashed page's end and the new one's arrival the browser may hold no page at all.
+    await expect.poll(() => bed.kiosk!.page !== undefined && bed.kiosk!.page !== crashed && crashed.isClosed()).toBe(true);
     await bed.kiosk.page.getByTestId('loading-view').waitFor({ state: 'detached' });
     await expect.poll(() => dashboardText(bed.kiosk!)).toBe('Otra vez');
     expect(bed.kiosk.context.pages()).toEqual([bed.kiosk.page]);

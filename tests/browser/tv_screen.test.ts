@@ -149,6 +149,21 @@ describe('the kiosk on a TV screen', () => {
     expect(await frame.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([screen.width, screen.height, 1]);
   });
 
+  it("zooms only the dashboard when the browser's own scale asks: the layers keep their size on the screen", async () => {
+    // A 1080p screen at a browser scale of 2 (what --force-device-scale-factor=2 gives): pages are laid out on 960 by 540.
+    scene = await keypadScene();
+    const page = scene.kiosk.page;
+    await scene.kiosk.shell.session.send('Emulation.setDeviceMetricsOverride', { width: 960, height: 540, deviceScaleFactor: 2, mobile: false });
+    await page.waitForFunction(() => innerWidth === 960 && devicePixelRatio === 2);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const look = await lookAt(page, 'access-code-overlay');
+    const ratio = await page.evaluate(() => devicePixelRatio);
+    expect(ratio).toBe(2);
+    expect(fontSizeOf(look, 'Borrar') * ratio).toBeCloseTo((12 * 1080) / 540, 1);
+    // The dashboard is laid out on 960 CSS pixels across the 1920 of the screen: drawn twice as large.
+    expect(await scene.kiosk.dashboardFrame()!.evaluate(() => innerWidth)).toBe(960);
+  });
+
   it('draws the update dialog in TV units, shows the installer at work, and wraps a long failure inside itself', async () => {
     const update = await updateScene();
     scene = update;

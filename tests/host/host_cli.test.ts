@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { commandOf, descendantsOf, ProcessTree } from '../support/process_tree.js';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -72,6 +72,8 @@ function runHost(env: Record<string, string>): Run {
     },
   };
   running.push(run);
+  // What the host said is what tells why it ended as it did.
+  onTestFailed(() => console.error(`the host's output:\n${output}`));
   return run;
 }
 
@@ -102,6 +104,25 @@ describe('the kiosk command', () => {
     process.kill(first!, 'SIGKILL');
     await run.waitFor('warn browser.closed restartInS=1 quickFailures=1');
     await expect.poll(() => browserOf() !== undefined && browserOf() !== first, { timeout: 15_000 }).toBe(true);
+    run.stop('SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+
+  it('survives a browser that dies while it is started again, and a SIGTERM then still exits 0', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumetra-cli-browser-'));
+    dataDirs.push(folder);
+    // The real browser at the first start; every later start dies before it answers on its pipe.
+    const browser = join(folder, 'chromium');
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nif mkdir '${join(folder, 'started')}' 2>/dev/null; then exec ${JSON.stringify(process.env.LUMETRA_CHROMIUM || 'chromium')} "$@"; fi\nexit 3\n`,
+    );
+    chmodSync(browser, 0o755);
+    const run = runHost({ LUMETRA_CHROMIUM: browser });
+    await run.waitFor('url=https://demo.lumetra.test/lumetra.html');
+    process.kill(descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'))!, 'SIGKILL');
+    // The second line means the first start again failed and the host went on.
+    await run.waitFor('warn browser.closed restartInS=2 quickFailures=2');
     run.stop('SIGTERM');
     expect(await run.code).toBe(0);
   });

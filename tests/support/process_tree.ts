@@ -34,6 +34,8 @@ export class ProcessTree {
   /** The processes the tree was started as, by PID, with their start times. */
   private readonly roots = new Map<number, string>();
   private readonly groups = new Set<number>();
+  /** Whether a process (by PID and start time) bears the mark: read once, since a process's environment stays. */
+  private readonly marked = new Map<string, boolean>();
 
   /** `name` says what the tree is in a test's failure, e.g. "the unit under cage". */
   constructor(readonly name: string) {}
@@ -72,7 +74,7 @@ export class ProcessTree {
     };
     for (const [pid, entry] of table) {
       if (pid === process.pid) continue;
-      if (this.roots.get(pid) === entry.startTime || this.groups.has(entry.group) || environmentHolds(pid, mark)) add(pid);
+      if (this.roots.get(pid) === entry.startTime || this.groups.has(entry.group) || this.bearsMark(pid, entry.startTime, mark)) add(pid);
     }
     // Children of members, and members of groups found on the way, until nothing new turns up.
     for (let grew = true; grew; ) {
@@ -88,6 +90,16 @@ export class ProcessTree {
       const entry = table.get(pid)!;
       return { pid, startTime: entry.startTime, name: entry.name, command: commandOf(pid) };
     });
+  }
+
+  private bearsMark(pid: number, startTime: string, mark: string): boolean {
+    const key = `${pid}:${startTime}`;
+    let bears = this.marked.get(key);
+    if (bears === undefined) {
+      bears = environmentHolds(pid, mark);
+      this.marked.set(key, bears);
+    }
+    return bears;
   }
 
   /**
@@ -115,10 +127,11 @@ export class ProcessTree {
   /** Waits until nothing of the tree runs; what still runs after `timeoutMs`. */
   async waitUntilGone(timeoutMs: number): Promise<TreeMember[]> {
     const deadline = Date.now() + timeoutMs;
-    for (;;) {
+    // A look reads all of /proc: often at first, when most trees end, then less.
+    for (let pauseMs = 25; ; pauseMs = Math.min(pauseMs * 2, 250)) {
       const left = this.members();
       if (left.length === 0 || Date.now() >= deadline) return left;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   }
 }

@@ -8,6 +8,7 @@ export class WebViewControllerBridge implements WebViewController {
   private frame: HTMLIFrameElement | null = null;
   private pendingUrl: string | null = null;
   private unsubscribe: Array<() => void> = [];
+  private keyToken: Promise<string | null> | null = null;
 
   constructor(private readonly bridge: BridgeClient) {}
 
@@ -46,7 +47,9 @@ export class WebViewControllerBridge implements WebViewController {
   }
 
   onForwardedKey(listener: (key: ForwardedKey) => void): () => void {
-    return listenForForwardedKeys(listener);
+    // Asked of the host, never read from the page: the shell's server hands it to no one.
+    this.keyToken ??= this.bridge.call('webView.keyToken', {}).catch(() => null);
+    return listenForForwardedKeys(listener, { token: this.keyToken, frameWindow: () => this.frame?.contentWindow ?? null });
   }
 
   attachFrame(frame: HTMLIFrameElement | null): void {

@@ -1,12 +1,14 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { webViewFrameName } from '../protocol';
 import type { WebViewController } from '../web_view';
+import { setFocusRestorer } from './key_target';
 
 /**
- * Shows a web view's content in a layer of the page. Keys belong to the shell: when the
- * dashboard takes the keyboard focus (a click, its own script), the focus goes back where it was.
+ * Shows a web view's content in a layer of the page. Keys belong to the shell: the content may not take
+ * the keyboard focus by script, and when it takes it anyway (a click), the focus goes back where it was.
+ * An inert view takes neither focus nor pointer.
  */
-export function WebViewWidget({ controller }: { controller: WebViewController }): ReactNode {
+export function WebViewWidget({ controller, inert = false }: { controller: WebViewController; inert?: boolean }): ReactNode {
   const frameRef = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
     const frame = frameRef.current;
@@ -25,6 +27,8 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       }
       return document.activeElement instanceof HTMLElement ? document.activeElement : target;
     };
+    // Keys the shell presses itself go where this puts the focus back.
+    const stopRestoring = setFocusRestorer(takeBack);
     const guard = (): void => {
       setTimeout(takeBack, 0);
     };
@@ -48,6 +52,7 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
     document.addEventListener('keyup', strayKey, true);
     window.addEventListener('blur', guard);
     return () => {
+      stopRestoring();
       stopKeys?.();
       document.removeEventListener('focusin', remember);
       document.removeEventListener('keydown', strayKey, true);
@@ -62,9 +67,10 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       name={webViewFrameName}
       title="Lumetra"
       tabIndex={-1}
+      inert={inert}
       // The dashboard may not take the window away: no top navigation, no pop-ups, no full screen of its own.
       sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
-      allow="autoplay; screen-wake-lock"
+      allow="autoplay; screen-wake-lock; focus-without-user-activation 'none'"
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff' }}
     />
   );

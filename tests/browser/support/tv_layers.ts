@@ -20,11 +20,20 @@ export type TvScreen = { name: string; width: number; height: number };
 /** A 4:3 screen of 1080 lines: 720 units wide, below the keypad's 760, so its narrow form. */
 export const fourByThree: TvScreen = { name: '4x3', width: 1440, height: 1080 };
 
-/** Resizes the shell's page and waits until it has drawn at the new size. */
+const twoFrames = (): Promise<unknown> => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+
+/** Resizes the shell's page and waits until it, and the dashboard's frame in its own process, have drawn at the new size. */
 export async function showAt(page: Page, screen: TvScreen): Promise<void> {
   await page.setViewportSize({ width: screen.width, height: screen.height });
   await page.waitForFunction(([width, height]) => innerWidth === width && innerHeight === height, [screen.width, screen.height]);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.evaluate(twoFrames);
+  for (const frame of page.frames().filter((frame) => frame !== page.mainFrame())) {
+    // A frame that is loading or gone has nothing drawn to wait for.
+    await frame
+      .waitForFunction((width) => innerWidth === width, screen.width, { timeout: 5_000 })
+      .then(() => frame.evaluate(twoFrames))
+      .catch(() => undefined);
+  }
 }
 
 export async function waitForKeypad(page: Page): Promise<void> {

@@ -52,6 +52,7 @@ describe('checkForUpdates: quiet endings', () => {
     ['name only blanks', 'lumetra', '  \t '],
     ['owner empty', '', 'orvo-tv'],
     ['both absent', undefined, undefined],
+    ['still the example\'s placeholders', 'REPLACE_WITH_THE_REPOSITORY_OWNER', 'REPLACE_WITH_THE_REPOSITORY_NAME'],
   ])('with the repository %s ends idle with no request', async (_label, owner, name) => {
     if (owner !== undefined) fakes.secureStore.values.set('github_repo_owner', owner);
     if (name !== undefined) fakes.secureStore.values.set('github_repo_name', name);
@@ -87,6 +88,7 @@ describe('checkForUpdates: the request', () => {
     ['absent', undefined],
     ['empty', ''],
     ['only blanks', '  \n '],
+    ['still the example\'s placeholder, stored by an older seeding', ' REPLACE_WITH_A_TOKEN_THAT_CAN_READ_THE_RELEASES'],
   ])('with the token %s sends no Authorization header', async (_label, token) => {
     seedRepository(fakes.secureStore, token);
     await service.checkForUpdates();

@@ -392,7 +392,8 @@ export class _LumetraPageState extends ViewState implements LifecycleObserver {
     return (
       <div data-testid="lumetra-page" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <KeyboardListener focusNode={this._dashboardFocusNode} onKeyEvent={(event) => this._handleDashboardKey(event)}>
-          <WebViewWidget controller={this._controller} />
+          {/* While the code is typed, no frame of the dashboard may hold the keyboard, not even for a moment. */}
+          <WebViewWidget controller={this._controller} inert={this._isAccessCodeVisible} />
           {this._isLoading && loadingView}
           {hasError && <LoadErrorView title={this._errorTitle!} message={this._errorMessage!} onRetry={() => void this._retry()} />}
           {this._isAccessCodeVisible && (
