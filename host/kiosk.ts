@@ -10,7 +10,10 @@ import { hidePointerWhenIdle, pointerIdleMs } from './browser/pointer_hiding.js'
 import type { ShellPage } from './browser/shell_page.js';
 import { WebViewHost } from './browser/web_view.js';
 import { prepareDataFolder } from './data_folder.js';
+import { CecPlayback } from './facilities/cec_playback.js';
 import { registerFacilities } from './facilities/register_facilities.js';
+import { systemInputPaths, type InputPaths } from './facilities/remote_devices.js';
+import { RemoteInput } from './facilities/remote_input.js';
 import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
 import { log } from './log.js';
 import { startShellServer } from './servers/shell_server.js';
@@ -31,6 +34,11 @@ export interface KioskOptions {
   hangWatch?: HangWatchTimes;
   /** Tests only: how long to wait before each restart of a browser that keeps going away. */
   restartDelaysMs?: number[];
+  /**
+   * Tests only: where the remote controls' devices are looked for (a sysfs and a /dev of the test's own, whose
+   * device nodes are pipes), read whatever LUMETRA_REMOTES says, and how often the CEC adapters are asked.
+   */
+  remoteInput?: InputPaths & { cecPollMs?: number };
 }
 
 export interface Kiosk {
@@ -120,6 +128,15 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const webView = new WebViewHost(bridge, settings.loadTimeoutMs, `https://${dashboardHost}`, keyToken);
     webView.register();
     const forwardKey = keyForwardingHook(shellOrigin, keyToken);
+    if (settings.remotes || options.remoteInput) {
+      const paths = options.remoteInput ?? systemInputPaths;
+      const remotes = new RemoteInput((key) => void bridge.emit('remote.key', key), paths);
+      cleanups.push(() => remotes.stop());
+      void remotes.start();
+      const cec = new CecPlayback(settings.cecCommand, paths.devRoot, options.remoteInput?.cecPollMs);
+      cleanups.push(() => cec.stop());
+      void cec.start();
+    }
     const serviceManager = new ServiceManagerNotifier();
 
     const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {

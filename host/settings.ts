@@ -41,6 +41,10 @@ export interface Settings {
   /** The log's debug lines show too. */
   logDebug: boolean;
   installer: string;
+  /** The kiosk reads the remote controls' input devices itself and claims the TV's HDMI-CEC (on a box). */
+  remotes: boolean;
+  /** The command that speaks HDMI-CEC (v4l-utils' cec-ctl). */
+  cecCommand: string;
   appliance: ApplianceSettings;
   /** Project root: where assets/, dist/ and demo/ live. */
   projectRoot: string;
@@ -54,6 +58,7 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
   const dashboardHost = parseDashboardHost(env.LUMETRA_DASHBOARD_HOST);
   const demoCode = env.LUMETRA_DEMO_CODE?.trim() || defaultDemoCode;
   if (!/^\d{1,20}$/.test(demoCode)) throw new SettingsError('LUMETRA_DEMO_CODE must be 1 to 20 digits');
+  const appliance = readApplianceSettings(env);
   return {
     dashboardHost,
     demoCode,
@@ -77,7 +82,9 @@ export function readSettings(env: Env = process.env, projectRoot = resolve(impor
     uiScale: parseNumberSetting('LUMETRA_UI_SCALE', env.LUMETRA_UI_SCALE, uiScaleRule),
     logDebug: parseLogLevel(env.LUMETRA_LOG) === 'debug',
     installer: env.LUMETRA_INSTALLER?.trim() || defaultInstaller(env, projectRoot),
-    appliance: readApplianceSettings(env),
+    remotes: parseRemotes(env.LUMETRA_REMOTES, appliance),
+    cecCommand: env.LUMETRA_CEC_CTL?.trim() || 'cec-ctl',
+    appliance,
     projectRoot,
   };
 }
@@ -150,6 +157,14 @@ function parseReloadAt(text: string | undefined): string | null {
     throw new SettingsError(`LUMETRA_RELOAD_AT must be a local time of day such as 04:00 (HH:MM, 00:00 to 23:59), not "${given}"`);
   }
   return `${match[1]!.padStart(2, '0')}:${match[2]}`;
+}
+
+/** On a box by default; in a checkout the desktop keeps its devices, and reading them too would press keys twice. */
+function parseRemotes(text: string | undefined, appliance: ApplianceSettings): boolean {
+  const given = text?.trim();
+  if (!given) return appliance.installRoot !== null;
+  if (given === '1' || given === '0') return given === '1';
+  throw new SettingsError(`LUMETRA_REMOTES must be 1 (read the remotes and claim the TV's HDMI-CEC) or 0, not "${given}"`);
 }
 
 function parseLogLevel(text: string | undefined): 'info' | 'debug' {

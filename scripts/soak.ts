@@ -206,11 +206,13 @@ async function sample(kiosk: SoakKiosk, finder: RendererFinder, startedAt: numbe
 async function pressKey(view: KioskView, dashboard: SoakDashboard, tally: Tally): Promise<void> {
   if (!(await dashboardShows(view))) return;
   const before = dashboard.turns();
+  const loadsBefore = dashboard.loads();
   tally.keysSent++;
   await view.shell().keyboard.press('ArrowRight');
   if (await dashboard.waitTurns(before + 1, 1_000)) tally.keysReached++;
-  // A self-reload that began meanwhile takes the key with its document: only a key to a page that still shows is lost.
-  else if (await dashboardShows(view)) tally.keysLost++;
+  // A self-reload that began meanwhile takes the key with its document, also when the next one shows already: only a
+  // key to a page that stayed is lost.
+  else if (dashboard.loads() === loadsBefore && (await dashboardShows(view))) tally.keysLost++;
   else tally.keysSent--;
 }
 

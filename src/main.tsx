@@ -8,6 +8,7 @@ import { createBridgeClient } from './platform/bridge_client';
 import { installDirectionalFocus } from './platform/ui/directional_focus';
 import { installHistoryKeyGuard } from './platform/ui/history_key_guard';
 import { installKeyActivation } from './platform/ui/key_activation';
+import { installRemoteKeys } from './platform/ui/remote_keys';
 import { platform, setPlatform } from './platform/platform';
 import './styles.css';
 
@@ -18,6 +19,7 @@ export async function main(): Promise<void> {
   installHistoryKeyGuard();
   installDirectionalFocus();
   installKeyActivation();
+  installRemoteKeys(platform().remoteControl);
   // A screen that may sleep is no reason for a kiosk not to come up.
   await WakelockService.keepScreenOn().catch(reportWakeLockRefusal);
   await new LocalBootstrapSecretsService(platform().secureStore).seedSecureStorageFromLocalAsset();

@@ -21,6 +21,8 @@ const defaults = {
   home: process.env.LUMETRA_KIOSK_HOME?.trim() || defaultKioskHome,
   credstoreDir: process.env.LUMETRA_CREDSTORE_DIR?.trim() || defaultCredstoreDir,
   systemdCreds: process.env.LUMETRA_SYSTEMD_CREDS?.trim() || 'systemd-creds',
+  udevDir: process.env.LUMETRA_UDEV_DIR?.trim() || '/etc/udev/rules.d',
+  udevadm: process.env.LUMETRA_UDEVADM?.trim() || 'udevadm',
 };
 /** This program sits in build/ of the release it came with. */
 const release = resolve(import.meta.dirname, '..');
@@ -90,6 +92,8 @@ async function main(argv: string[]): Promise<number> {
           secrets,
           credstoreDir: defaults.credstoreDir,
           systemdCreds: defaults.systemdCreds,
+          udevDir: defaults.udevDir,
+          udevadm: defaults.udevadm,
         },
         say,
       );
@@ -111,6 +115,8 @@ async function main(argv: string[]): Promise<number> {
           systemctl: defaults.systemctl,
           home: defaults.home,
           credstoreDir: defaults.credstoreDir,
+          udevDir: defaults.udevDir,
+          udevadm: defaults.udevadm,
           purge: values.purge,
         },
         say,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, rm, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
@@ -22,6 +22,7 @@ import { writeTarGz, type TarEntry } from './tar_archive.js';
 import { writeBootstrapSecretsFile, type GivenSecrets } from './bootstrap_secrets_file.js';
 import { sealStoreKey, sealedWith } from './store_key_sealing.js';
 import { storeKeyCredentialName } from '../facilities/secure_store.js';
+import { installRemoteRule, removeRemoteRule } from './remote_access.js';
 export type DisplayKind = 'wayland' | 'x11';
 
 export interface SetupOptions {
@@ -46,14 +47,22 @@ export interface SetupOptions {
   credstoreDir: string;
   /** The command that seals it; "systemd-creds" on a box. */
   systemdCreds: string;
+  /** Where the remotes' udev rule goes, /etc/udev/rules.d on a box. */
+  udevDir: string;
+  /** The command that reloads udev's rules; "udevadm" on a box. */
+  udevadm: string;
 }
 
 export const unitName = 'lumetra-orvo.service';
 export const secretsFileName = 'bootstrap_secrets.json';
 export const settingsFileName = 'kiosk.env';
 export const defaultKioskHome = '/var/lib/lumetra-orvo';
-/** Groups a kiosk user needs for the display, input and sound, where the system has them. */
-const deviceGroups = ['video', 'render', 'input', 'audio'];
+/**
+ * Groups a kiosk user needs for the display (and seatd's seat), HDMI-CEC (/dev/cec*, video's) and sound, where the
+ * system has them. Input only for X, whose server opens the keyboards and pointers itself; under Wayland seatd
+ * hands them to the compositor, and the remotes' udev rule gives the kiosk the remotes alone.
+ */
+const deviceGroups = (display: DisplayKind): string[] => ['video', 'render', 'audio', ...(display === 'x11' ? ['input'] : [])];
 const userNamePattern = /^[a-z_][a-z0-9_-]{0,31}$/;
 
 /** What install did that uninstall undoes. */
@@ -77,7 +86,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
     throw new Error(`the kiosk of ${options.root} runs as ${previous.user}: uninstall it first to give it another user`);
   }
   const createdUser = ensureUser(options.user, options.home);
-  joinDeviceGroups(options.user);
+  joinDeviceGroups(options.user, options.display);
   const kiosk = ownerOf(options.user);
   if (kiosk === null) throw new Error(`cannot find the ids of the user ${options.user}`);
   if (kiosk.uid === 0) throw new Error(`the kiosk never runs as root: name another user than ${options.user}`);
@@ -124,6 +133,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
   await writeAtomically(join(options.systemdDir, unitName), fillUnit(template, options), 0o644);
   runSystemctl(options.systemctl, ['daemon-reload'], say);
   runSystemctl(options.systemctl, ['enable', unitName], say);
+  await installRemoteRule(options.udevDir, options.udevadm, options.user, say);
 
   for (const line of missingPrograms(options.display)) say(line);
   say(`LumetraORVO ${version} is installed in ${options.root} and runs as ${options.user} on tty1 (${options.display}).`);
@@ -138,7 +148,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
  * The user it removes is the one root's own record names, and only when the unit runs as that user too.
  */
 export async function uninstall(
-  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'home' | 'credstoreDir'> & { purge: boolean },
+  options: Pick<SetupOptions, 'root' | 'etc' | 'systemdDir' | 'systemctl' | 'home' | 'credstoreDir' | 'udevDir' | 'udevadm'> & { purge: boolean },
   say: (line: string) => void,
 ): Promise<void> {
   const layout = new InstallLayout(options.root);
@@ -157,6 +167,7 @@ export async function uninstall(
   runSystemctl(options.systemctl, ['disable', '--now', unitName], say);
   await rm(unitPath, { force: true });
   runSystemctl(options.systemctl, ['daemon-reload'], say);
+  await removeRemoteRule(options.udevDir, options.udevadm, say);
   // What the kiosk user held goes as that user removes it; then root's own parts; the root folder last.
   const left: string[] = [];
   for (const path of [layout.releases, layout.state, layout.lib, layout.currentEntry]) {
@@ -241,8 +252,8 @@ function ensureUser(user: string, home: string): boolean {
 }
 
 /** Without a login session the seat comes from seatd (its group is video) and the devices from their groups. */
-function joinDeviceGroups(user: string): void {
-  for (const group of deviceGroups) {
+function joinDeviceGroups(user: string, display: DisplayKind): void {
+  for (const group of deviceGroups(display)) {
     if (spawnSync('getent', ['group', group]).status === 0) spawnSync('usermod', ['--append', '--groups', group, user]);
   }
 }
@@ -297,10 +308,13 @@ async function writeSettings(path: string, options: SetupOptions): Promise<void>
 /** What the box still lacks to start the kiosk at boot, one line each saying what to install. */
 function missingPrograms(display: DisplayKind): string[] {
   const has = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  const hasCecAdapter = existsSync('/dev') && readdirSync('/dev').some((name) => /^cec\d+$/.test(name));
   const needed = [
     { programs: ['chromium', 'chromium-browser'], anyOne: true, packages: 'chromium' },
+    // The TV sends its remote's keys over HDMI-CEC once the box has claimed an address with cec-ctl.
+    ...(hasCecAdapter ? [{ programs: ['cec-ctl'], anyOne: false, packages: 'v4l-utils' }] : []),
     display === 'wayland'
-      ? { programs: ['cage'], anyOne: false, packages: 'cage' }
+      ? { programs: ['cage', 'seatd'], anyOne: false, packages: 'cage seatd' }
       : { programs: ['xinit', 'Xorg', 'xset'], anyOne: false, packages: 'xserver-xorg xinit x11-xserver-utils' },
   ];
   return needed

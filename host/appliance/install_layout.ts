@@ -57,6 +57,11 @@ export class InstallLayout {
     return join(this.state, 'start-step');
   }
 
+  /** Held while an install runs, in the kiosk user's state/: its installer and the operator's install both take it. */
+  get installLock(): string {
+    return join(this.state, 'install.lock');
+  }
+
   get stateFile(): string {
     return join(this.state, 'releases.json');
   }

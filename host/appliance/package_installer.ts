@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
+import { acquireInstallLock, InstallBusy } from './install_lock.js';
 import { compareVersions, releaseVersionPattern, type InstallLayout } from './install_layout.js';
 import { packageFolder } from './package_builder.js';
 import { readTarGz, type TarEntry } from './tar_archive.js';
@@ -28,8 +30,10 @@ export type InstallStep = 'checked' | 'unpacked' | 'renamed' | 'switched';
 
 /**
  * Puts a downloaded release package in place: checks it is one of ours and newer than the running release,
- * unpacks it into releases/<version>.partial/, renames that to releases/<version>/, and points `current` at it
- * with one rename. Cut off at any moment, the box keeps a `current` on a complete release, old or new.
+ * unpacks it into a folder of its own beside the releases, renames that to releases/<version>/, and points
+ * `current` at it with one rename. Cut off at any moment, the box keeps a `current` on a complete release, old or
+ * new. One install runs at a time: a second one while it runs is refused, and one after it finds its version
+ * installed already.
  */
 export async function installPackage(
   layout: InstallLayout,
@@ -50,20 +54,37 @@ export async function placeRelease(
   onStep: (step: InstallStep, version: string) => void = () => undefined,
 ): Promise<string> {
   if (archive.length > maxPackageBytes) throw new PackageRefused('El paquete es demasiado grande para ser de LumetraORVO.');
-  const entries = readTarGz(archive, maxUnpackedBytes);
-  const version = await checkPackage(layout, entries, options.byOperator);
-  onStep('checked', version);
-  const partial = `${layout.release(version)}.partial`;
-  await rm(partial, { recursive: true, force: true });
-  await unpack(entries, partial);
-  onStep('unpacked', version);
-  await rm(layout.release(version), { recursive: true, force: true });
-  await rename(partial, layout.release(version));
-  await syncFolder(layout.releases);
-  onStep('renamed', version);
-  await layout.switchCurrent(version);
-  onStep('switched', version);
-  return version;
+  let lock;
+  try {
+    lock = await acquireInstallLock(layout.installLock);
+  } catch (error) {
+    if (error instanceof InstallBusy) throw new PackageRefused(error.message);
+    throw error;
+  }
+  try {
+    const entries = readTarGz(archive, maxUnpackedBytes);
+    // Checked under the lock: what runs now is what the install before this one may just have put in place.
+    const version = await checkPackage(layout, entries, options.byOperator);
+    onStep('checked', version);
+    const partial = `${layout.release(version)}.partial-${randomBytes(6).toString('hex')}`;
+    try {
+      await unpack(entries, partial);
+      onStep('unpacked', version);
+      await lock.check();
+      await rm(layout.release(version), { recursive: true, force: true });
+      await rename(partial, layout.release(version));
+    } finally {
+      await rm(partial, { recursive: true, force: true });
+    }
+    await syncFolder(layout.releases);
+    onStep('renamed', version);
+    await lock.check();
+    await layout.switchCurrent(version);
+    onStep('switched', version);
+    return version;
+  } finally {
+    await lock.release();
+  }
 }
 
 /** Read whole, never through a symbolic link: what is checked is what gets unpacked. */

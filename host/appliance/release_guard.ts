@@ -33,7 +33,7 @@ export function registerReleaseGuard(
         const { version } = await readPackageInfo(settings.projectRoot);
         await markGood(layout, version);
         // The step the unit runs is that of the last release that proved itself (lib/ is root's: its step hands over).
-        if (await takeStartStep(settings.projectRoot, layout.startStep)) log.info('startStep.updated', { version });
+        if (await takeStartStep(settings.projectRoot, layout.startStep)) log.info('appliance.startStepUpdated', { version });
       })
       .catch((error: unknown) => {
         log.error('release.markGoodFailed', { error: error instanceof Error ? error.message : String(error) });

@@ -10,8 +10,12 @@ export const keptGoodReleases = 2;
 /** Leftovers of an install cut short: unpacked folders not yet renamed, links not yet renamed over `current`. */
 export async function removeLeftovers(layout: InstallLayout): Promise<void> {
   for (const name of await namesIn(layout.releases)) {
-    if (name.endsWith('.partial')) await rm(`${layout.releases}/${name}`, { recursive: true, force: true });
+    if (name.endsWith('.partial') || name.includes('.partial-')) await rm(`${layout.releases}/${name}`, { recursive: true, force: true });
     if (name.startsWith('current.next-')) await rm(`${layout.releases}/${name}`, { force: true });
+  }
+  // A lock being written or cleared when its install was cut off; the lock itself is cleared by the next install.
+  for (const name of await namesIn(layout.state)) {
+    if (/^install\.lock\..+\.new$|^install\.lock\.stale-/.test(name)) await rm(`${layout.state}/${name}`, { force: true });
   }
   // A box installed before root took its root back switches the root's own link.
   if ((await layout.switchedLink()).path === layout.currentEntry) {

@@ -142,10 +142,18 @@ export class KioskWindow {
    * the hang watch's to find.
    */
   private async reportMounted(shell: ShellPage): Promise<void> {
-    const mounted = await shell.session
-      .send('Runtime.evaluate', { expression: whenMountedScript, awaitPromise: true, returnByValue: true }, { timeoutMs: defaultHangWatch.hungAfterMs })
-      .then(({ result }) => result.value === true, () => false);
-    if (mounted && !this.closing && this.shell === shell) this.events.onShellAnswered?.(true);
+    const until = performance.now() + defaultHangWatch.hungAfterMs;
+    // A question put while the page is still on its way to the shell's document dies with the document it asked.
+    while (!this.closing && this.shell === shell && performance.now() < until) {
+      const mounted = await shell.session
+        .send('Runtime.evaluate', { expression: whenMountedScript, awaitPromise: true, returnByValue: true }, { timeoutMs: until - performance.now() })
+        .then(({ result, exceptionDetails }) => !exceptionDetails && result.value === true, () => false);
+      if (mounted) {
+        if (!this.closing && this.shell === shell) this.events.onShellAnswered?.(true);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   /** Gives the kiosk a new shell page; the old one is closed once the new one shows. */

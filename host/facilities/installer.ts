@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { OpenResultType } from '../../src/platform/protocol.js';
@@ -13,6 +13,7 @@ export interface OpenResult {
   message: string;
 }
 
+const installerBusyMessage = 'Ya se esta instalando una actualizacion; espere a que termine.';
 /** xdg-open's exit status when no application handles the file. */
 const noHandlerExitCode = 3;
 const maxMessageLength = 500;
@@ -23,6 +24,9 @@ const maxStderrBytes = 8192;
  * argument without a shell, so nothing in it is interpreted.
  */
 export class Installer {
+  /** The installer started last, while it runs (also one that opened and stays open). */
+  private running: ChildProcess | null = null;
+
   constructor(
     private readonly command: string,
     /** How long a command may run before it counts as an installer that opened and stays open. */
@@ -32,6 +36,8 @@ export class Installer {
   async open(path: string): Promise<OpenResult> {
     const file = requireAbsolutePath(path);
     if (!(await isFile(file))) return { type: 'fileNotFound', message: `the file ${file} does not exist` };
+    // One at a time: a second press, or a shell started anew while the first still runs, starts no second one.
+    if (this.running !== null) return { type: 'error', message: installerBusyMessage };
     return new Promise((resolve) => {
       // The kiosk's own installer asks this process to restart once the new release is in place.
       const child = spawn(this.command, [file], {
@@ -40,6 +46,12 @@ export class Installer {
         stdio: ['ignore', 'ignore', 'pipe'],
         env: { ...process.env, LUMETRA_KIOSK_PID: String(process.pid) },
       });
+      this.running = child;
+      const ended = (): void => {
+        if (this.running === child) this.running = null;
+      };
+      child.on('exit', ended);
+      child.on('error', ended);
       let stderr = '';
       let settled = false;
       const finish = (result: OpenResult): void => {

@@ -8,6 +8,7 @@ import type { Lifecycle } from './lifecycle';
 import type { PackageInfo } from './package_info';
 import type { InstallPermission } from './permissions';
 import type { ReleaseGuard } from './release_guard';
+import type { RemoteControl } from './remote_control';
 import type { SecureStore } from './secure_store';
 import type { WakeLock } from './wake_lock';
 import type { WebViewFactory } from './web_view';
@@ -29,6 +30,7 @@ export interface Platform {
   installPermission: InstallPermission;
   fileOpener: FileOpener;
   releaseGuard: ReleaseGuard;
+  remoteControl: RemoteControl;
 }
 
 let current: Platform | null = null;

@@ -108,6 +108,19 @@ export interface BridgeEvents {
    * `online`: some interface with an address now holds the default route.
    */
   'connectivity.changed': { online: boolean };
+  /** A key of a remote control the host reads itself (CEC, IR, a remote's own keys), as the key it means. */
+  'remote.key': RemoteKey;
+}
+
+/**
+ * A remote's key as the shell takes it: the DOM key and code it means ("Enter" for OK, "7" for a number key,
+ * "GoBack" for Back and Exit, the arrows), pressed, held (`repeat`) or let go.
+ */
+export interface RemoteKey {
+  type: 'keydown' | 'keyup';
+  key: string;
+  code: string;
+  repeat: boolean;
 }
 
 /** A plain field of a log event: a short text, a number or a truth value. */

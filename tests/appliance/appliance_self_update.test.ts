@@ -79,6 +79,8 @@ function installBox(name: string): Box {
       LUMETRA_SYSTEMCTL: 'true',
       LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
       SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
+      LUMETRA_UDEV_DIR: join(base, 'udev'),
+      LUMETRA_UDEVADM: 'true',
     },
   };
   const run = runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', user], box.env);

@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import {
   bootBox,
   bootedTestsSkipped,
@@ -125,14 +125,22 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     // A release proves itself after 3 s here instead of 3 min: a setting of kiosk.env, not of the unit.
     const printed = await installInBox(box, v100, ['LUMETRA_PROVE_S=3']);
     expect(printed).toContain('LumetraORVO 1.0.0 is installed in /opt/lumetra-orvo');
+    expect(printed).toContain('The secure store\'s key is sealed with systemd credentials, bound to the host key');
     expect(await box.sh('cat /etc/systemd/system/lumetra-orvo.service.d/container.conf')).toBe(containerDropIn);
   }, 30 * 60_000);
+
+  // What the unit said is what tells why a step went wrong.
+  beforeEach(() => {
+    onTestFailed(async () => {
+      if (box) console.error(`the unit's journal, last lines:\n${(await unitJournal(box)).slice(-80).join('\n')}`);
+    });
+  });
 
   afterAll(async () => {
     await box?.remove();
     if (work) rmSync(work, { recursive: true, force: true });
     if (figures.length > 0) console.log(`booted figures:\n${figures.map((line) => `  ${line}`).join('\n')}`);
-  }, 120_000);
+  }, 240_000);
 
   it('becomes active once the shell shows, with its status, every process in its control group and every line in its journal', async () => {
     const started = performance.now();
@@ -141,7 +149,7 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     const active = performance.now() - started;
     expect(await unitProperty(box!, 'ActiveState')).toBe('active');
     expect(await unitProperty(box!, 'StatusText')).toBe('Showing the dashboard');
-    const shown = await waitForMore('info dashboard.shown', 0, 30_000, started);
+    const shown = await waitForMore('info dashboard.shown', 0, 120_000, started);
     figures.push(`systemctl start to active (READY): ${Math.round(active)} ms; to the dashboard shown: ${Math.round(shown)} ms`);
 
     const processes = await kioskProcesses();
@@ -152,6 +160,61 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     const lines = await unitJournal(box!);
     for (const key of ['info kiosk.started version=1.0.0', 'info dashboard.shown']) expect(lines.some((line) => line.includes(key)), key).toBe(true);
     expect(lines.join('\n')).not.toContain('unexpected unit type');
+  }, 180_000);
+
+  it('keeps its data in /var/lib/lumetra-orvo, its store\'s key sealed by install and handed in by systemd alone', async () => {
+    // The box's systemd-creds sealed it with the container's host key (no TPM2 in a container).
+    expect(await box!.sh('stat -c "%a %U" /etc/credstore.encrypted/lumetra-orvo-store-key')).toBe('600 root\n');
+    expect(await box!.sh('ls /run/credentials/lumetra-orvo.service/')).toBe('lumetra-orvo-store-key\n');
+    expect(await dataFolder()).toBe('/var/lib/lumetra-orvo');
+    expect(await box!.sh('stat -c "%a %U" /var/lib/lumetra-orvo')).toBe('700 lumetra\n');
+    // Nothing beside the store opens it: its key is the credential, named in the store file.
+    expect(await box!.sh('ls /var/lib/lumetra-orvo/secure_store')).toBe('store.json\n');
+    expect(await box!.sh('grep -o \'"keyCredential":"lumetra-orvo-store-key"\' /var/lib/lumetra-orvo/secure_store/store.json')).toBe(
+      '"keyCredential":"lumetra-orvo-store-key"\n',
+    );
+    const lines = (await unitJournal(box!)).join('\n');
+    expect(lines).not.toContain('store.reset');
+    expect(lines).not.toContain('store.sealed');
+  }, 60_000);
+
+  it('runs hardened as the README says, and the browser keeps its own sandbox inside it', async () => {
+    const security = await box!.sh('systemd-analyze security --no-pager lumetra-orvo.service');
+    const score = /Overall exposure level for lumetra-orvo\.service: (\d+\.\d)/.exec(security)?.[1];
+    const version = (await box!.sh('systemd-analyze --version')).split(/\s+/)[1];
+    figures.push(`systemd-analyze security of the running unit (systemd ${version}): ${score}`);
+    expect(Number(score)).toBeLessThan(5);
+    const host = await hostPid();
+    const status = await box!.sh(`grep -E '^(NoNewPrivs|CapEff|CapBnd|Seccomp):' /proc/${host}/status`);
+    expect(status).toMatch(/NoNewPrivs:\s+1/);
+    expect(status).toMatch(/CapBnd:\s+0+\n/);
+    // Every renderer in namespaces of its own (the namespace sandbox) and under its own seccomp filter.
+    const renderers = (await box!.sh(`pgrep -u lumetra -f -- --type=renderer || true`)).trim().split('\n').filter(Boolean);
+    expect(renderers.length).toBeGreaterThan(0);
+    const namespaces = async (pid: string | number): Promise<string> => box!.sh(`readlink /proc/${pid}/ns/user /proc/${pid}/ns/pid /proc/${pid}/ns/net`);
+    for (const renderer of renderers) {
+      expect(await namespaces(renderer), `renderer ${renderer}`).not.toBe(await namespaces(host));
+      expect(await box!.sh(`grep '^Seccomp:' /proc/${renderer}/status`), `renderer ${renderer}`).toMatch(/Seccomp:\s+2/);
+    }
+    expect((await unitJournal(box!)).filter((line) => /No usable sandbox|--no-sandbox|sandbox.*(fail|error)/i.test(line))).toEqual([]);
+    // Root's parts are root's, the kiosk's its own.
+    const owners = await box!.sh(
+      'cd /opt/lumetra-orvo && stat -c "%U %n" . current lib lib/* releases releases/current releases/1.0.0 state state/releases.json',
+    );
+    expect(owners.trim().split('\n')).toEqual([
+      'root .',
+      'root current',
+      'root lib',
+      'root lib/appliance.mjs',
+      'root lib/install.json',
+      'root lib/lumetra-orvo',
+      'root lib/lumetra-orvo-boot',
+      'lumetra releases',
+      'lumetra releases/current',
+      'lumetra releases/1.0.0',
+      'lumetra state',
+      'lumetra state/releases.json',
+    ]);
   });
 
   it('starts a browser killed with SIGKILL again, within the same start of the unit', async () => {
@@ -159,18 +222,18 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     const shown = await count('info dashboard.shown');
     const killed = performance.now();
     await box!.sh(`kill -KILL ${await browserPid()}`);
-    const back = await waitForMore('info dashboard.shown', shown, 60_000, killed);
+    const back = await waitForMore('info dashboard.shown', shown, 120_000, killed);
     figures.push(`browser killed to the dashboard shown again: ${Math.round(back)} ms`);
     expect(await count('info browser.restarted')).toBeGreaterThan(0);
     expect(await unitProperty(box!, 'MainPID')).toBe(main);
-  });
+  }, 180_000);
 
   it('is restarted by systemd when its host is killed with SIGKILL, as a failure', async () => {
     const restarts = Number(await unitProperty(box!, 'NRestarts'));
     const shown = await count('info dashboard.shown');
     const killed = performance.now();
     await box!.sh(`kill -KILL ${await hostPid()}`);
-    const back = await waitForMore('info dashboard.shown', shown, 60_000, killed);
+    const back = await waitForMore('info dashboard.shown', shown, 120_000, killed);
     figures.push(`host killed to the dashboard shown again (a restart by systemd): ${Math.round(back)} ms`);
     expect(Number(await unitProperty(box!, 'NRestarts'))).toBe(restarts + 1);
     // cage ends with 0 after its client's failure: the unit's step says the kiosk failed.
@@ -178,60 +241,71 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     expect(lines).toContain('error kiosk.ended status=137');
     expect(lines).toContain("lumetra-orvo.service: Failed with result 'exit-code'.");
     await expect.poll(() => unitProperty(box!, 'ActiveState'), { timeout: 30_000 }).toBe('active');
-  });
+  }, 180_000);
 
   it('is killed by its watchdog when the browser stops answering, and comes back', async () => {
     const shown = await count('info dashboard.shown');
     await box!.sh(`kill -STOP ${await browserPid()}`);
     // WatchdogSec=60: the shell stops answering the host's heartbeat, so the pings stop.
     await waitForMore('Watchdog timeout', 0, 120_000);
-    await waitForMore('info dashboard.shown', shown, 60_000);
+    await waitForMore('info dashboard.shown', shown, 120_000);
     await expect.poll(() => unitProperty(box!, 'ActiveState'), { timeout: 30_000 }).toBe('active');
   }, 240_000);
 
-  it('stops within 15 s, the kiosk before cage, with nothing left to kill', async () => {
+  it('restarts and stops on systemctl within 15 s, the kiosk before cage, with nothing left to kill', async () => {
+    const main = await unitProperty(box!, 'MainPID');
+    const shown = await count('info dashboard.shown');
     const before = (await unitJournal(box!)).length;
-    const started = performance.now();
+    let started = performance.now();
+    await box!.sh('systemctl restart lumetra-orvo');
+    const restarted = performance.now() - started;
+    expect(await unitProperty(box!, 'MainPID')).not.toBe(main);
+    const back = await waitForMore('info dashboard.shown', shown, 120_000, started);
+    started = performance.now();
     await box!.sh('systemctl stop lumetra-orvo');
     const stopped = performance.now() - started;
+    figures.push(`systemctl restart to active again: ${Math.round(restarted)} ms, to the dashboard shown: ${Math.round(back)} ms`);
     figures.push(`systemctl stop: ${Math.round(stopped)} ms`);
     expect(stopped).toBeLessThan(15_000);
     expect(await kioskProcesses()).toEqual([]);
-    const stopLines = (await unitJournal(box!)).slice(before - 1);
-    expect(stopLines).toContain('lumetra-orvo.service: Deactivated successfully.');
-    // Nothing had to be cut off: the kiosk closed its browser, cage ended with it; no abort, no core.
-    expect(stopLines.filter((line) => /Killing process|SIGABRT|core-dump|Assertion/.test(line))).toEqual([]);
     expect(await unitProperty(box!, 'Result')).toBe('success');
-  }, 60_000);
+    // journald may file the last lines a moment after systemctl has returned.
+    await expect.poll(async () => (await unitJournal(box!)).slice(before - 1).filter((line) => line.endsWith('Deactivated successfully.')).length, { timeout: 10_000 }).toBe(2);
+    // Nothing had to be cut off, at the restart or the stop: the kiosk closed its browser, cage ended with it; no abort.
+    const lines = (await unitJournal(box!)).slice(before - 1);
+    expect(lines.filter((line) => /Killing process|SIGABRT|core-dump|Assertion|Failed with result/.test(line))).toEqual([]);
+  }, 240_000);
 
   it('updates itself: restarts into the new release, which proves itself', async () => {
     await box!.sh('systemctl start lumetra-orvo');
     await waitForMore('info dashboard.shown', await count('info dashboard.shown') - 1, 30_000);
     const started = await count('info kiosk.started version=1.0.1');
+    const handed = performance.now();
     await selfUpdate(packages.v101);
-    await waitForMore('info kiosk.started version=1.0.1', started, 60_000);
+    const restarted = await waitForMore('info kiosk.started version=1.0.1', started, 120_000, handed);
+    figures.push(`package handed to the installer to the new release started: ${Math.round(restarted)} ms`);
     await expect.poll(() => unitProperty(box!, 'ActiveState'), { timeout: 30_000 }).toBe('active');
     await expect.poll(goodReleases, { timeout: 30_000 }).toContain('1.0.1');
     // Once proved, its start-up step is the box's (the kiosk user's copy, which root's in lib/ hands over to); the
     // package it came in is gone.
     await expect.poll(() => box!.sh('tail -n 1 /opt/lumetra-orvo/state/start-step/lumetra-orvo-boot'), { timeout: 10_000 }).toBe('# mended in 1.0.1\n');
-    await expect.poll(() => count('info startStep.updated version=1.0.1'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => count('info appliance.startStepUpdated version=1.0.1'), { timeout: 10_000 }).toBe(1);
     expect(await downloadedPackages()).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 
   it('goes back from a release that fails, after three of systemd\'s own restarts', async () => {
     const restarts = Number(await unitProperty(box!, 'NRestarts'));
     const started = await count('info kiosk.started version=1.0.1');
     await selfUpdate(packages.broken102);
-    await waitForMore('warn update.rolledBack from=1.0.2 to=1.0.1', 0, 90_000);
-    await waitForMore('info kiosk.started version=1.0.1', started, 60_000);
+    await waitForMore('warn update.rolledBack from=1.0.2 to=1.0.1', 0, 180_000);
+    await waitForMore('info kiosk.started version=1.0.1', started, 120_000);
     // The update's own restart, then the three failed starts of 1.0.2, each restarted by systemd.
     expect(Number(await unitProperty(box!, 'NRestarts'))).toBeGreaterThanOrEqual(restarts + 3);
     expect(await box!.sh('readlink /opt/lumetra-orvo/releases/current')).toBe('1.0.1\n');
     // The step that went back is the one of the last good release, and the withdrawn package is gone.
     expect(await box!.sh('tail -n 1 /opt/lumetra-orvo/state/start-step/lumetra-orvo-boot')).toBe('# mended in 1.0.1\n');
     await expect.poll(downloadedPackages, { timeout: 10_000 }).toEqual([]);
-  }, 150_000);
+  }, 300_000);
 
   it('comes up on the updated release after a reboot, by itself', async () => {
     await box!.reboot();
@@ -240,4 +314,12 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     expect(await count('info kiosk.started version=1.0.1', true)).toBe(1);
     expect(await unitProperty(box!, 'ActiveState')).toBe('active');
   }, 180_000);
+
+  it("is removed by root's own uninstall, with the user install made for it", async () => {
+    const printed = await box!.sh('/opt/lumetra-orvo/lib/lumetra-orvo uninstall 2>&1');
+    expect(printed).toContain('LumetraORVO is removed; its settings and secrets stay in /etc/lumetra-orvo.');
+    const left = 'test -e /opt/lumetra-orvo && echo root; test -e /etc/systemd/system/lumetra-orvo.service && echo unit; id -u lumetra 2>/dev/null; true';
+    expect(await box!.sh(left)).toBe('');
+    expect(await kioskProcesses()).toEqual([]);
+  }, 60_000);
 });

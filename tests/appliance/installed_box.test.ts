@@ -2,13 +2,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { InstallLayout } from '../../host/appliance/install_layout.js';
+import { remoteRuleName } from '../../host/appliance/remote_access.js';
 import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
-import { markGood } from '../../host/appliance/release_keeper.js';
+import { markGood, removeLeftovers } from '../../host/appliance/release_keeper.js';
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
 import { FileSecureStore, registerSecureStore, sealedKeyMissingLogLine, storeKeyCredentialName } from '../../host/facilities/secure_store.js';
 import { readSettings } from '../../host/settings.js';
+import { startTree } from '../support/process_tree.js';
 import {
   buildPackage,
   changedPackage,
@@ -35,13 +37,14 @@ beforeAll(() => {
   mkdirSync(join(work, 'unpacked'));
   unpacked = unpackWithTar(packages.v100, join(work, 'unpacked'));
 }, 120_000);
-afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10 }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10 }), 120_000);
 
 /** One box on temporary folders: install root, settings folder and unit folder, systemd itself left out. */
 interface Box {
   root: string;
   etc: string;
   units: string;
+  udev: string;
   layout: InstallLayout;
   credstore: string;
   env: Record<string, string>;
@@ -57,6 +60,7 @@ beforeEach(() => {
     root,
     etc: join(base, 'etc'),
     units: join(base, 'systemd'),
+    udev: join(base, 'udev'),
     layout: new InstallLayout(root),
     credstore: join(base, 'credstore.encrypted'),
     env: {
@@ -67,6 +71,8 @@ beforeEach(() => {
       LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
       // systemd-creds' host key for this box alone, never the machine's own /var/lib/systemd/credential.secret.
       SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
+      LUMETRA_UDEV_DIR: join(base, 'udev'),
+      LUMETRA_UDEVADM: 'true',
     },
   };
 });
@@ -94,6 +100,9 @@ const current = (): string => {
 };
 const releases = (): string[] => readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort();
 const versionIn = (folder: string): string => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).version;
+
+/** systemd's own check of a rules file, where this systemd has it (254 and later). */
+const hasUdevVerify = spawnSync('udevadm', ['verify', '--help'], { stdio: 'ignore' }).status === 0;
 
 // Each install copies and hands over a whole release; on a busy machine that takes its time.
 const slow = { timeout: 120_000 };
@@ -126,6 +135,18 @@ describe('lumetra-orvo install', slow, () => {
     expect(unit).toContain('Restart=always\n');
     expect(unit).toContain('StartLimitIntervalSec=0\n');
     expect(unit).not.toMatch(/@[A-Z]+@/);
+
+    // The remotes are the kiosk user's to read, and the compositor's no more; keyboards and pointers stay as they are.
+    const rule = readFileSync(join(box.udev, remoteRuleName), 'utf8');
+    const group = spawnSync('id', ['-gn', kioskUser()], { encoding: 'utf8' }).stdout.trim();
+    const lines = rule.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+    expect(lines.map((line) => /SUBSYSTEMS=="(\w+)"/.exec(line)?.[1])).toEqual(['rc', 'hid']);
+    for (const line of lines) {
+      expect(line).toContain(`GROUP="${group}", MODE="0640", ENV{LIBINPUT_IGNORE_DEVICE}="1"`);
+      expect(line).toContain('ENV{ID_INPUT_KEYBOARD}!="1"');
+      expect(line).toContain('ENV{ID_INPUT_MOUSE}!="1"');
+    }
+    if (hasUdevVerify) expect(runCommand('udevadm', ['verify', join(box.udev, remoteRuleName)]).code).toBe(0);
 
     writeFileSync(join(box.etc, 'kiosk.env'), `${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
     writeFileSync(secrets, '{"github_owner": "lumetra", "github_repo": "orvo-tv", "github_token": "t"}');
@@ -293,6 +314,7 @@ describe('without systemd credentials', slow, () => {
     expect(run.code, run.stderr).toBe(0);
     expect(existsSync(box.root)).toBe(false);
     expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
+    expect(existsSync(join(box.udev, remoteRuleName))).toBe(false);
     expect(readdirSync(box.etc).sort()).toEqual(['bootstrap_secrets.json', 'kiosk.env']);
     expect(runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['uninstall', '--purge'], box.env).code).toBe(0);
     expect(existsSync(box.etc)).toBe(false);
@@ -305,7 +327,9 @@ describe("the kiosk's own installer", slow, () => {
   }, slow.timeout);
 
   it('puts a newer release beside the old one, switches current, and asks the kiosk to restart', async () => {
-    const kiosk = spawn('sleep', ['30'], { ...kioskIds() });
+    // The kiosk stands in as a process that runs until it is told to end, however long the install takes.
+    const { tree, child: kiosk } = startTree('the kiosk stand-in', 'sleep', ['infinity'], { ...kioskIds() });
+    onTestFinished(() => tree.end());
     const ended = new Promise<NodeJS.Signals | null>((resolve) => kiosk.on('exit', (_code, signal) => resolve(signal)));
     const run = update(packages.v110, { LUMETRA_KIOSK_PID: String(kiosk.pid) });
     expect(run.code, run.stderr).toBe(0);
@@ -350,7 +374,7 @@ describe("the kiosk's own installer", slow, () => {
       seen.add(version);
       expect(['1.0.0', '1.1.0']).toContain(version);
       expect(existsSync(join(started, 'build', 'host.mjs'))).toBe(true);
-      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.endsWith('.partial'))).toEqual([]);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.includes('.partial'))).toEqual([]);
       expect(readdirSync(join(box.root, 'releases')).filter((name) => name.startsWith('current.next-'))).toEqual([]);
       // Back to the old release for the next cut.
       await box.layout.switchCurrent('1.0.0');
@@ -358,7 +382,47 @@ describe("the kiosk's own installer", slow, () => {
     }
     expect(seen).toEqual(new Set(['1.0.0', '1.1.0']));
   }, 300_000);
+
+  it('runs one install at a time: of two at once on one package, one installs and the other is refused', async () => {
+    const command = join(box.root, 'current', 'bin', 'lumetra-orvo-update');
+    const lock = box.layout.installLock;
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 8; round++) {
+      // Every other round begins with the lock of an install that was killed: it must not block the next ones.
+      if (round % 2 === 1) await killWhenPrinted(command, [packages.v110], box.env, 'checked 1.1.0', kioskIds());
+      const runs = await Promise.all([1, 2].map(() => runAsync(command, [packages.v110], box.env, kioskIds())));
+      const codes = runs.map((run) => run.code).sort();
+      expect(codes, runs.map((run) => run.stderr).join('\n')).toEqual([0, 1]);
+      const refusal = runs.find((run) => run.code === 1)!.stderr.trim();
+      // Refused while the other runs, or after it, when its version is the one installed.
+      expect(refusal).toMatch(/^(Ya se esta instalando una actualizacion; espere a que termine\.|La version 1\.1\.0 del paquete no es mas nueva que la instalada \(1\.1\.0\)\.)$/);
+      outcomes.add(refusal.startsWith('Ya') ? 'busy' : 'installed already');
+      expect(current()).toBe('1.1.0');
+      // What the killed install left, the next start clears.
+      await removeLeftovers(box.layout);
+      expect(versionIn(join(box.root, 'current'))).toBe('1.1.0');
+      expect(await box.layout.isComplete('1.1.0')).toBe(true);
+      expect(existsSync(join(box.root, 'current', 'build', 'host.mjs'))).toBe(true);
+      expect(readdirSync(join(box.root, 'releases')).filter((name) => name.includes('.partial'))).toEqual([]);
+      expect(existsSync(lock)).toBe(false);
+      await box.layout.switchCurrent('1.0.0');
+      rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true, maxRetries: 10 });
+    }
+    expect(outcomes.has('busy')).toBe(true);
+  }, 300_000);
 });
+
+function runAsync(command: string, args: string[], env: Record<string, string>, as?: { uid: number; gid: number }): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], ...as });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (text: Buffer) => (stdout += text.toString()));
+    child.stderr.on('data', (text: Buffer) => (stderr += text.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 describe('a new release proves itself', slow, () => {
   beforeEach(() => {

@@ -4,7 +4,7 @@ import { kioskTestBed, launchTestKiosk } from './support/kiosk_harness.js';
 
 const bed = kioskTestBed();
 
-it('turns a ring 5 logical pixels thick in a box of 56 while the dashboard loads', async () => {
+it('turns a ring 5 units thick in a box of 56 while the dashboard loads', async () => {
   // The dashboard answers only once the test has measured the layer.
   let answer: () => void = () => {};
   const answered = new Promise<void>((resolve) => (answer = resolve));
@@ -22,7 +22,11 @@ it('turns a ring 5 logical pixels thick in a box of 56 while the dashboard loads
     const scale = box.width / svg.viewBox.baseVal.width;
     const radius = circle.r.baseVal.value * scale;
     const stroke = parseFloat(getComputedStyle(circle).strokeWidth) * scale;
-    return { width: box.width, height: box.height, stroke, outerEdge: radius + stroke / 2 };
+    // The kiosk's layers are drawn in TV units (the screen's height / 540): the same on every screen.
+    const unit = parseFloat(getComputedStyle(svg).getPropertyValue('--unit'));
+    // Layout rounds lengths to 1/64 px.
+    const inUnits = (pixels: number): number => Math.round((pixels / unit) * 10) / 10;
+    return { width: inUnits(box.width), height: inUnits(box.height), stroke: inUnits(stroke), outerEdge: inUnits(radius + stroke / 2) };
   });
   answer();
   expect(ring).toEqual({ width: 56, height: 56, stroke: 5, outerEdge: 28 });

@@ -25,6 +25,8 @@ const keys = {
   BrowserForward: { name: 'BrowserForward', key: 'BrowserForward', code: 'BrowserForward', keyCode: 167 },
   BrowserRefresh: { name: 'BrowserRefresh', key: 'BrowserRefresh', code: 'BrowserRefresh', keyCode: 168 },
   GoBack: { name: 'GoBack', key: 'GoBack', code: '', keyCode: 0 },
+  // What a remote's Exit and Close arrive as.
+  Close: { name: 'Close', key: 'Close', code: '', keyCode: 0 },
   Escape: { name: 'Escape', key: 'Escape', code: 'Escape', keyCode: 27 },
   AltLeft: { name: 'Alt+ArrowLeft', key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37, modifiers: 1 },
   AltRight: { name: 'Alt+ArrowRight', key: 'ArrowRight', code: 'ArrowRight', keyCode: 39, modifiers: 1 },
@@ -293,7 +295,7 @@ describe('the update dialog and the back keys', () => {
   const installerCalls = (): string[] =>
     existsSync(installerLog) ? readFileSync(installerLog, 'utf8').split('\n').filter((line) => line !== '') : [];
 
-  it.each([keys.BrowserBack, keys.Escape, keys.GoBack])('$name closes the dialog, and once it is closed does nothing', async (key) => {
+  it.each([keys.BrowserBack, keys.Escape, keys.GoBack, keys.Close])('$name closes the dialog, and once it is closed does nothing', async (key) => {
     const { page } = await startWithOffer();
     await press(page, key);
     await page.getByTestId('update-dialog').waitFor({ state: 'detached' });

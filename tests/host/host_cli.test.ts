@@ -119,7 +119,7 @@ describe('the kiosk command', () => {
     );
     chmodSync(browser, 0o755);
     const run = runHost({ LUMETRA_CHROMIUM: browser });
-    await run.waitFor('LumetraORVO is showing');
+    await run.waitFor('url=https://demo.lumetra.test/lumetra.html');
     process.kill(descendantsOf(run.pid).find((pid) => commandOf(pid).includes('--remote-debugging-pipe'))!, 'SIGKILL');
     // The second line means the first start again failed and the host went on.
     await run.waitFor('warn browser.closed restartInS=2 quickFailures=2');

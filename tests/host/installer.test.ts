@@ -122,6 +122,16 @@ describe('Installer', () => {
     started.push(pid);
     expect(() => process.kill(pid, 0)).not.toThrow();
   });
+  it('starts no second installer while one runs, and the next one once it has ended', async () => {
+    const log = join(dir, 'runs.log');
+    const command = await script('slow.sh', `echo run >> '${log}'; sleep 0.5`);
+    const installer = new Installer(command);
+    const [first, second] = await Promise.all([installer.open(packagePath), installer.open(packagePath)]);
+    expect(first).toEqual({ type: 'done', message: 'done' });
+    expect(second).toEqual({ type: 'error', message: 'Ya se esta instalando una actualizacion; espere a que termine.' });
+    expect(await installer.open(packagePath)).toEqual({ type: 'done', message: 'done' });
+    expect((await readFile(log, 'utf8')).trim().split('\n')).toEqual(['run', 'run']);
+  });
 });
 
 describe('registerInstaller', () => {

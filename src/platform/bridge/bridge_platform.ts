@@ -11,6 +11,7 @@ import { HttpClientFactoryBridge } from './http_client_bridge';
 import { PackageInfoBridge } from './package_info_bridge';
 import { InstallPermissionBridge } from './permissions_bridge';
 import { ReleaseGuardBridge } from './release_guard_bridge';
+import { RemoteControlBridge } from './remote_control_bridge';
 import { SecureStoreBridge } from './secure_store_bridge';
 import { WebViewFactoryBridge } from './web_view_bridge';
 
@@ -32,5 +33,6 @@ export function bridgePlatform(bridge: BridgeClient): Platform {
     installPermission: new InstallPermissionBridge(bridge),
     fileOpener: new FileOpenerBridge(bridge),
     releaseGuard: new ReleaseGuardBridge(bridge),
+    remoteControl: new RemoteControlBridge(bridge),
   };
 }

@@ -1,4 +1,10 @@
 /**
+ * A held key presses once: the browser presses a focused button again on every repeat of Enter, so the repeats of
+ * every key that presses a control are taken from it (keyboard, remote and forwarded keys alike).
+ */
+const pressingKeys = new Set(['Enter', ' ', 'Select']);
+
+/**
  * The toolkit's ordinary activation for the remote's OK key: the browser presses a focused button on
  * Enter and Space by itself, but not on "Select", and not for a key the shell passes on itself (one the
  * dashboard's frame caught and handed over). A control whose own handling already took the key (default
@@ -19,7 +25,15 @@ export function installKeyActivation(doc: Document = document): () => void {
     event.preventDefault();
     active.click();
   };
+  const onRepeat = (event: KeyboardEvent): void => {
+    if (event.repeat && pressingKeys.has(event.key)) event.preventDefault();
+  };
   // Bubble phase at the document: after the views' own handlers have had the key.
   doc.addEventListener('keydown', onKeyDown);
-  return () => doc.removeEventListener('keydown', onKeyDown);
+  // Capture phase: before any control can act on the repeat.
+  doc.addEventListener('keydown', onRepeat, { capture: true });
+  return () => {
+    doc.removeEventListener('keydown', onKeyDown);
+    doc.removeEventListener('keydown', onRepeat, { capture: true });
+  };
 }

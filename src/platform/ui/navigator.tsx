@@ -21,7 +21,8 @@ interface DialogRoute {
   close: () => void;
 }
 
-const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
+/** What a remote's Back and Exit arrive as: Exit and Close come as "Close". */
+const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack', 'Close']);
 
 const NavigatorScope = createContext<NavigatorContext | null>(null);
 

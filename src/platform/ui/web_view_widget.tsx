@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { webViewFrameName } from '../protocol';
 import type { WebViewController } from '../web_view';
+import { setFocusRestorer } from './key_target';
 
 /**
  * Shows a web view's content in a layer of the page. Keys belong to the shell: the content may not take
@@ -26,6 +27,8 @@ export function WebViewWidget({ controller, inert = false }: { controller: WebVi
       }
       return document.activeElement instanceof HTMLElement ? document.activeElement : target;
     };
+    // Keys the shell presses itself go where this puts the focus back.
+    const stopRestoring = setFocusRestorer(takeBack);
     const guard = (): void => {
       setTimeout(takeBack, 0);
     };
@@ -49,6 +52,7 @@ export function WebViewWidget({ controller, inert = false }: { controller: WebVi
     document.addEventListener('keyup', strayKey, true);
     window.addEventListener('blur', guard);
     return () => {
+      stopRestoring();
       stopKeys?.();
       document.removeEventListener('focusin', remember);
       document.removeEventListener('keydown', strayKey, true);

@@ -37,6 +37,8 @@ export interface TestKioskOptions {
   initScript?: string;
   /** How long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
+  /** Remote controls of the test's own: a sysfs and a /dev whose device nodes are pipes. */
+  remoteInput?: KioskOptions['remoteInput'];
 }
 
 /** A test kiosk's settings: headless, any free port, on the given data folder and dashboard (none: the demo). */
@@ -108,6 +110,7 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
     initScript: options.initScript,
     pointerIdleMs: options.pointerIdleMs,
+    remoteInput: options.remoteInput,
     remoteDebuggingPort: true,
   });
   let browser: Browser;

@@ -390,6 +390,24 @@ describe('installDownloadedApk', () => {
     },
   );
 
+  it('refuses a second install or download while one runs, and takes the next one once it has ended', async () => {
+    downloaded();
+    let answer!: () => void;
+    fakes.fileOpener.answered = new Promise((resolve) => (answer = resolve));
+    const first = service.installDownloadedApk();
+    await expect.poll(() => fakes.fileOpener.opened.length).toBe(1);
+    // A held OK key, a second press on "Instalar", "Actualizar" after it: none reaches the installer.
+    await Promise.all([service.installDownloadedApk(), service.installDownloadedApk(), service.downloadAndInstallLatest()]);
+    expect(service.state.status).toBe('installing');
+    answer();
+    await first;
+    expect(fakes.fileOpener.opened).toHaveLength(1);
+    expect(statuses()).toEqual(['installing', 'downloaded']);
+    fakes.fileOpener.answered = null;
+    await service.installDownloadedApk();
+    expect(fakes.fileOpener.opened).toHaveLength(2);
+  });
+
   it("fails with the opener's own message when it reports an error", async () => {
     downloaded();
     fakes.fileOpener.result = { type: 'error', message: 'No se encontro instalador' };

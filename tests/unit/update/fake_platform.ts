@@ -260,9 +260,12 @@ export class FakeFileOpener implements FileOpener {
   result: OpenResult = { type: 'done', message: 'done' };
   failure: Error | null = null;
   readonly opened: Array<{ path: string; mimeType: string }> = [];
+  /** While set, an installer that was opened has not answered yet. */
+  answered: Promise<void> | null = null;
 
   async open(path: string, mimeType: string): Promise<OpenResult> {
     this.opened.push({ path, mimeType });
+    await this.answered;
     if (this.failure) throw this.failure;
     return { ...this.result };
   }
@@ -346,6 +349,7 @@ export function installFakePlatform(): FakePlatform {
     installPermission: fakes.installPermission,
     fileOpener: fakes.fileOpener,
     releaseGuard: fakes.releaseGuard,
+    remoteControl: { onKey: () => unused('remoteControl') },
   };
   setPlatform(platform);
   return fakes;

@@ -55,6 +55,8 @@ export class AppUpdateService extends ChangeNotifier {
   private _state: AppUpdateState = AppUpdateState.initial;
   private _retryAt: number | null = null;
   private _quietReason: string | null = null;
+  /** The download or installer hand-off under way: while one runs, another is refused. */
+  private _running: Promise<void> | null = null;
   /** The technical text of the last check's failure, for its log line. */
   private _checkFailure: string | null = null;
 
@@ -241,7 +243,28 @@ export class AppUpdateService extends ChangeNotifier {
       : this.state.copyWith({ downloadedTag: null, downloadedApkPath: null });
   }
 
-  async downloadAndInstallLatest(): Promise<void> {
+  /**
+   * A second download or install while one runs is refused: it would hand the same package to the installer
+   * twice (a held OK key, a second press while installing). The one running goes on and its state shows.
+   */
+  private _exclusive(operation: () => Promise<void>): Promise<void> {
+    if (this._running !== null) return Promise.resolve();
+    const running = operation().finally(() => {
+      this._running = null;
+    });
+    this._running = running;
+    return running;
+  }
+
+  downloadAndInstallLatest(): Promise<void> {
+    return this._exclusive(() => this._downloadAndInstallLatest());
+  }
+
+  installDownloadedApk(): Promise<void> {
+    return this._exclusive(() => this._installDownloadedApk());
+  }
+
+  private async _downloadAndInstallLatest(): Promise<void> {
     const release = this.state.latestRelease;
     const suffix = release === null ? '' : (await this._packageInfo.fromPlatform()).packageSuffix;
     const asset = release === null ? null : release.packageAsset(suffix);
@@ -295,7 +318,7 @@ export class AppUpdateService extends ChangeNotifier {
           lastError: null,
         }),
       );
-      await this.installDownloadedApk();
+      await this._installDownloadedApk();
     } catch (error) {
       if (this.state.status === AppUpdateStatus.downloading) {
         logEvent('update.download', { result: 'failed', ms: Math.round(performance.now() - startedAt), error: failureDetail(error).slice(0, 200) });
@@ -308,7 +331,7 @@ export class AppUpdateService extends ChangeNotifier {
     }
   }
 
-  async installDownloadedApk(): Promise<void> {
+  private async _installDownloadedApk(): Promise<void> {
     const path = this.state.downloadedApkPath;
     // The file test is outside the failure handling on purpose: a failure there rejects the call.
     if (path === null || path === '' || !(await this._fileSystem.fileExists(path))) {

@@ -1,0 +1,156 @@
+import { randomBytes } from 'node:crypto';
+import { constants, readFileSync } from 'node:fs';
+import { link, lstat, open, rename, rm, writeFile } from 'node:fs/promises';
+
+/** Who holds the lock: a process, told apart from a later one with the same number by its boot and start time. */
+interface Holder {
+  pid: number;
+  boot: string;
+  started: string;
+}
+
+/** The lock is held by a running install; its message is shown in the update dialog as it stands. */
+export class InstallBusy extends Error {
+  override name = 'InstallBusy';
+}
+
+/** A lock another install took over from under this one (it counted this one as gone): the install must stop. */
+export class InstallLockLost extends Error {
+  override name = 'InstallLockLost';
+}
+
+export interface InstallLock {
+  /** Fails with InstallLockLost when the lock is no longer this process's. */
+  check(): Promise<void>;
+  release(): Promise<void>;
+}
+
+const busyMessage = 'Ya se esta instalando una actualizacion; espere a que termine.';
+
+/**
+ * One install at a time on a box: the lock is a file made with O_EXCL that names its holder. A holder that is
+ * gone (killed, a power cut) leaves it behind; the next install sees that its process is not running and takes
+ * the lock over, so a crash never blocks the updates of a box.
+ */
+export async function acquireInstallLock(path: string): Promise<InstallLock> {
+  const me = holderOf(process.pid);
+  if (me === null) throw new Error('this process is not in /proc');
+  const content = `${JSON.stringify(me)}\n`;
+  // Two rounds are enough: one to clear a stale lock, one to take it. More means others keep taking it.
+  for (let round = 0; round < 3; round++) {
+    const taken = await createExclusive(path, content);
+    if (taken !== null) return ownedLock(path, taken);
+    const seen = await readHolder(path);
+    if (seen === 'gone') continue;
+    if (seen !== null && seen.holder !== null && isRunning(seen.holder)) throw new InstallBusy(busyMessage);
+    await clearStale(path, seen?.inode ?? null);
+  }
+  throw new InstallBusy(busyMessage);
+}
+
+/** The lock appears whole or not at all: written beside it, then linked to its name, which fails when it exists. */
+async function createExclusive(path: string, content: string): Promise<number | null> {
+  const written = `${path}.${randomBytes(6).toString('hex')}.new`;
+  await writeFile(written, content, { flag: 'wx', mode: 0o644 });
+  try {
+    const inode = (await lstat(written)).ino;
+    await link(written, path);
+    return inode;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    throw error;
+  } finally {
+    await rm(written, { force: true });
+  }
+}
+
+function ownedLock(path: string, inode: number): InstallLock {
+  const check = async (): Promise<void> => {
+    const now = await lstat(path).catch(() => null);
+    if (now?.ino !== inode) throw new InstallLockLost('another install took the lock over from this one');
+  };
+  return {
+    check,
+    async release() {
+      // Only our own lock goes: one that is no longer ours belongs to the install that took it over.
+      if ((await lstat(path).catch(() => null))?.ino === inode) await rm(path, { force: true });
+    },
+  };
+}
+
+/** The holder a lock file names, with the file's inode; null when its content cannot be read as one. */
+async function readHolder(path: string): Promise<{ holder: Holder; inode: number } | { holder: null; inode: number } | null | 'gone'> {
+  let file;
+  try {
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    throw error;
+  }
+  try {
+    const inode = (await file.stat()).ino;
+    try {
+      const parsed = JSON.parse(await file.readFile('utf8')) as Partial<Holder>;
+      if (Number.isInteger(parsed.pid) && typeof parsed.boot === 'string' && typeof parsed.started === 'string') {
+        return { holder: { pid: parsed.pid!, boot: parsed.boot, started: parsed.started }, inode };
+      }
+    } catch {
+      // Torn while its writer was cut off: nobody holds it.
+    }
+    return { holder: null, inode };
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Moves a stale lock aside and removes it. Should another install have replaced it meanwhile with a live lock of
+ * its own, that one is what was moved: it is put back where it was.
+ */
+async function clearStale(path: string, staleInode: number | null): Promise<void> {
+  const aside = `${path}.stale-${randomBytes(6).toString('hex')}`;
+  try {
+    await rename(path, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const moved = await lstat(aside);
+  if (staleInode !== null && moved.ino !== staleInode) {
+    await link(aside, path).catch(() => undefined);
+  }
+  await rm(aside, { force: true });
+}
+
+function isRunning(holder: Holder): boolean {
+  const now = holderOf(holder.pid);
+  return now !== null && now.boot === holder.boot && now.started === holder.started;
+}
+
+function holderOf(pid: number): Holder | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name, in parentheses, may hold spaces: the fields are counted after its closing one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const started = fields[19];
+    if (started === undefined) return null;
+    return { pid, boot: bootId(), started };
+  } catch {
+    return null;
+  }
+}
+
+let boot: string | null = null;
+
+function bootId(): string {
+  boot ??= readFileSyncOr('/proc/sys/kernel/random/boot_id', 'unknown').trim();
+  return boot;
+}
+
+function readFileSyncOr(path: string, fallback: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return fallback;
+  }
+}
