@@ -7,7 +7,7 @@ export type LogFields = Record<string, LogFieldValue>;
 
 type Out = Pick<NodeJS.WriteStream, 'write'>;
 
-const keyPattern = /^[a-z][a-z0-9_]*(\.[a-z][a-zA-Z0-9_]*)*$/;
+const keyPattern = /^[a-z][a-zA-Z0-9_]*(\.[a-z][a-zA-Z0-9_]*)*$/;
 const fieldPattern = /^[a-zA-Z][a-zA-Z0-9_]*$/;
 
 /** One line of the log; texts that would break the line or its fields are quoted, with every control character escaped. */

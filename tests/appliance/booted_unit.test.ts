@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import {
   bootBox,
   bootedTestsSkipped,
@@ -125,8 +125,16 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     // A release proves itself after 3 s here instead of 3 min: a setting of kiosk.env, not of the unit.
     const printed = await installInBox(box, v100, ['LUMETRA_PROVE_S=3']);
     expect(printed).toContain('LumetraORVO 1.0.0 is installed in /opt/lumetra-orvo');
+    expect(printed).toContain('The secure store\'s key is sealed with systemd credentials, bound to the host key');
     expect(await box.sh('cat /etc/systemd/system/lumetra-orvo.service.d/container.conf')).toBe(containerDropIn);
   }, 30 * 60_000);
+
+  // What the unit said is what tells why a step went wrong.
+  beforeEach(() => {
+    onTestFailed(async () => {
+      if (box) console.error(`the unit's journal, last lines:\n${(await unitJournal(box)).slice(-80).join('\n')}`);
+    });
+  });
 
   afterAll(async () => {
     await box?.remove();
@@ -153,6 +161,61 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     for (const key of ['info kiosk.started version=1.0.0', 'info dashboard.shown']) expect(lines.some((line) => line.includes(key)), key).toBe(true);
     expect(lines.join('\n')).not.toContain('unexpected unit type');
   }, 180_000);
+
+  it('keeps its data in /var/lib/lumetra-orvo, its store\'s key sealed by install and handed in by systemd alone', async () => {
+    // The box's systemd-creds sealed it with the container's host key (no TPM2 in a container).
+    expect(await box!.sh('stat -c "%a %U" /etc/credstore.encrypted/lumetra-orvo-store-key')).toBe('600 root\n');
+    expect(await box!.sh('ls /run/credentials/lumetra-orvo.service/')).toBe('lumetra-orvo-store-key\n');
+    expect(await dataFolder()).toBe('/var/lib/lumetra-orvo');
+    expect(await box!.sh('stat -c "%a %U" /var/lib/lumetra-orvo')).toBe('700 lumetra\n');
+    // Nothing beside the store opens it: its key is the credential, named in the store file.
+    expect(await box!.sh('ls /var/lib/lumetra-orvo/secure_store')).toBe('store.json\n');
+    expect(await box!.sh('grep -o \'"keyCredential":"lumetra-orvo-store-key"\' /var/lib/lumetra-orvo/secure_store/store.json')).toBe(
+      '"keyCredential":"lumetra-orvo-store-key"\n',
+    );
+    const lines = (await unitJournal(box!)).join('\n');
+    expect(lines).not.toContain('store.reset');
+    expect(lines).not.toContain('store.sealed');
+  }, 60_000);
+
+  it('runs hardened as the README says, and the browser keeps its own sandbox inside it', async () => {
+    const security = await box!.sh('systemd-analyze security --no-pager lumetra-orvo.service');
+    const score = /Overall exposure level for lumetra-orvo\.service: (\d+\.\d)/.exec(security)?.[1];
+    const version = (await box!.sh('systemd-analyze --version')).split(/\s+/)[1];
+    figures.push(`systemd-analyze security of the running unit (systemd ${version}): ${score}`);
+    expect(Number(score)).toBeLessThan(5);
+    const host = await hostPid();
+    const status = await box!.sh(`grep -E '^(NoNewPrivs|CapEff|CapBnd|Seccomp):' /proc/${host}/status`);
+    expect(status).toMatch(/NoNewPrivs:\s+1/);
+    expect(status).toMatch(/CapBnd:\s+0+\n/);
+    // Every renderer in namespaces of its own (the namespace sandbox) and under its own seccomp filter.
+    const renderers = (await box!.sh(`pgrep -u lumetra -f -- --type=renderer || true`)).trim().split('\n').filter(Boolean);
+    expect(renderers.length).toBeGreaterThan(0);
+    const namespaces = async (pid: string | number): Promise<string> => box!.sh(`readlink /proc/${pid}/ns/user /proc/${pid}/ns/pid /proc/${pid}/ns/net`);
+    for (const renderer of renderers) {
+      expect(await namespaces(renderer), `renderer ${renderer}`).not.toBe(await namespaces(host));
+      expect(await box!.sh(`grep '^Seccomp:' /proc/${renderer}/status`), `renderer ${renderer}`).toMatch(/Seccomp:\s+2/);
+    }
+    expect((await unitJournal(box!)).filter((line) => /No usable sandbox|--no-sandbox|sandbox.*(fail|error)/i.test(line))).toEqual([]);
+    // Root's parts are root's, the kiosk's its own.
+    const owners = await box!.sh(
+      'cd /opt/lumetra-orvo && stat -c "%U %n" . current lib lib/* releases releases/current releases/1.0.0 state state/releases.json',
+    );
+    expect(owners.trim().split('\n')).toEqual([
+      'root .',
+      'root current',
+      'root lib',
+      'root lib/appliance.mjs',
+      'root lib/install.json',
+      'root lib/lumetra-orvo',
+      'root lib/lumetra-orvo-boot',
+      'lumetra releases',
+      'lumetra releases/current',
+      'lumetra releases/1.0.0',
+      'lumetra state',
+      'lumetra state/releases.json',
+    ]);
+  });
 
   it('starts a browser killed with SIGKILL again, within the same start of the unit', async () => {
     const main = await unitProperty(box!, 'MainPID');
@@ -251,4 +314,12 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     expect(await count('info kiosk.started version=1.0.1', true)).toBe(1);
     expect(await unitProperty(box!, 'ActiveState')).toBe('active');
   }, 180_000);
+
+  it("is removed by root's own uninstall, with the user install made for it", async () => {
+    const printed = await box!.sh('/opt/lumetra-orvo/lib/lumetra-orvo uninstall 2>&1');
+    expect(printed).toContain('LumetraORVO is removed; its settings and secrets stay in /etc/lumetra-orvo.');
+    const left = 'test -e /opt/lumetra-orvo && echo root; test -e /etc/systemd/system/lumetra-orvo.service && echo unit; id -u lumetra 2>/dev/null; true';
+    expect(await box!.sh(left)).toBe('');
+    expect(await kioskProcesses()).toEqual([]);
+  }, 60_000);
 });

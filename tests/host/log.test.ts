@@ -14,6 +14,8 @@ describe('the host log', () => {
     ['info', 'update.check', { result: 'none', release: null, skipped: undefined }, 'info update.check result=none release=-'],
     ['error', 'x', { text: 'two\nlines', empty: '', quote: 'a"b' }, 'error x text="two\\nlines" empty="" quote="a\\"b"'],
     ['info', 'x', { 'bad name': 1 }, 'info x badField=1'],
+    // The host's keys name their part in camel case as well: startStep, releaseList.
+    ['info', 'startStep.updated', { version: '1.0.1' }, 'info startStep.updated version=1.0.1'],
     ['info', 'Not A Key', {}, 'info log.badKey'],
   ] as const)('writes %s %s %j as one line', (level, key, fields, expected) => {
     expect(formatLogLine(level, key, fields)).toBe(expected);
