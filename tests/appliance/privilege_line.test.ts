@@ -1,11 +1,12 @@
 // The line between root and the kiosk user on an installed box, tried as a kiosk taken over would try it: a second,
 // unprivileged user made for the test does the attacks, root runs the appliance commands on temporary folders.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { ProcessTree } from '../support/process_tree.js';
 import { buildPackage, projectRoot, runCommand, unpackWithTar } from './support/release_packages.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -236,8 +237,14 @@ describe.skipIf(!isRoot || !hasUseradd)('install run again while the kiosk user 
 
     const stop = join(work, `stop-${randomBytes(3).toString('hex')}`);
     const targets = ['releases/1.0.0', 'releases/1.0.0/build', 'releases/1.0.0/dist', 'releases/1.0.0/build/host.mjs', 'state/held', 'state', 'releases', 'lib'];
+    // The kiosk user runs it from the work folder: a clone may live where only root may read (/root, a 0700 folder).
+    const swapRace = join(work, 'swap_race.py');
+    copyFileSync(join(projectRoot, 'tests', 'appliance', 'support', 'swap_race.py'), swapRace);
+    chmodSync(swapRace, 0o644);
+    const attackerTree = new ProcessTree('the swapping attackers');
+    onTestFinished(() => attackerTree.end());
     const attackers = [bait, join(box.root, 'lib')].map((target) =>
-      spawn('python3', [join(projectRoot, 'tests', 'appliance', 'support', 'swap_race.py'), '60', stop, target, ...targets.map((path) => join(box.root, path))], {
+      attackerTree.spawn('python3', [swapRace, '60', stop, target, ...targets.map((path) => join(box.root, path))], {
         ...ids(box.user),
         stdio: ['ignore', 'pipe', 'inherit'],
       }),
