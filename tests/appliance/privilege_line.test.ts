@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { ProcessTree } from '../support/process_tree.js';
 import { buildPackage, projectRoot, runCommand, unpackWithTar } from './support/release_packages.js';
 
+// Only root can make the second user; without root the kiosk user is the tester itself and there is no line to try.
 const isRoot = process.getuid?.() === 0;
-const hasUseradd = spawnSync('sh', ['-c', 'command -v useradd && command -v python3']).status === 0;
 
 let work: string;
 let unpacked: string;
@@ -92,7 +92,7 @@ function rootsFiles(box: Box, extra: string[] = []): Record<string, string> {
 }
 
 beforeAll(() => {
-  if (!isRoot || !hasUseradd) return;
+  if (!isRoot) return;
   work = mkdtempSync(join(tmpdir(), 'lumetra-line-'));
   chmodSync(work, 0o755);
   mkdirSync(join(work, 'unpacked'));
@@ -107,7 +107,7 @@ afterAll(() => {
 // Each install copies a whole release; on a busy machine that takes its time.
 const slow = { timeout: 120_000 };
 
-describe.skipIf(!isRoot || !hasUseradd)('root and the kiosk user', slow, () => {
+describe.skipIf(!isRoot)('root and the kiosk user', slow, () => {
   let box: Box;
   beforeAll(() => {
     box = installBox();
@@ -150,7 +150,7 @@ describe.skipIf(!isRoot || !hasUseradd)('root and the kiosk user', slow, () => {
   });
 });
 
-describe.skipIf(!isRoot || !hasUseradd)('a box installed before root kept its own parts', slow, () => {
+describe.skipIf(!isRoot)('a box installed before root kept its own parts', slow, () => {
   it('starts as it did, and install takes the root back and makes lib/ anew', () => {
     const box = installBox();
     // As earlier releases left it: the whole root the kiosk user's, `current` at the top, the record in state/.
@@ -159,7 +159,7 @@ describe.skipIf(!isRoot || !hasUseradd)('a box installed before root kept its ow
     symlinkSync('releases/1.0.0', join(box.root, 'current'));
     renameSync(join(box.root, 'lib', 'install.json'), join(box.root, 'state', 'install.json'));
     expect(spawnSync('chown', ['-R', `${box.user}:`, box.root]).status).toBe(0);
-    expect(asKiosk(box, 'echo "echo taken over" >> lib/lumetra-orvo-boot').code).toBe(0);
+    expect(asKiosk(box, 'echo "echo taken over" >> lib/lumetra-orvo-boot && echo \'{"user":"root","createdUser":true}\' > lib/install.json').code).toBe(0);
     const start = (): string =>
       spawnSync('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], { env: { ...process.env, ...box.env }, encoding: 'utf8', ...ids(box.user) }).stdout.trim();
     expect(start()).toBe(join(box.root, 'releases', '1.0.0'));
@@ -172,11 +172,12 @@ describe.skipIf(!isRoot || !hasUseradd)('a box installed before root kept its ow
     expect(readlinkSync(join(box.root, 'releases', 'current'))).toBe('1.0.0');
     expect(readdirSync(box.root).sort()).toEqual(['current', 'lib', 'releases', 'state']);
     expect(existsSync(join(box.root, 'state', 'install.json'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(box.root, 'lib', 'install.json'), 'utf8'))).toEqual({ user: box.user, createdUser: true });
     expect(start()).toBe(join(box.root, 'releases', '1.0.0'));
   });
 });
 
-describe.skipIf(!isRoot || !hasUseradd)('uninstall removes only the user install created and the unit runs as', slow, () => {
+describe.skipIf(!isRoot)('uninstall removes only the user install created and the unit runs as', slow, () => {
   let victim: string;
   afterEach(() => {
     if (victim && userExists(victim)) spawnSync('userdel', ['--remove', victim]);
@@ -223,7 +224,7 @@ describe.skipIf(!isRoot || !hasUseradd)('uninstall removes only the user install
   });
 });
 
-describe.skipIf(!isRoot || !hasUseradd)('install run again while the kiosk user swaps its folders for links', slow, () => {
+describe.skipIf(!isRoot)('install run again while the kiosk user swaps its folders for links', slow, () => {
   it('changes the owner of nothing of root\'s', async () => {
     const box = installBox();
     // What the swaps point at: a folder of root's with a secret, and root's own lib/.
