@@ -29,6 +29,8 @@ export interface KioskProcessOptions {
   nodeArgs?: string[];
   /** The data folder to use; a new temporary one otherwise, removed at close. */
   dataDir?: string;
+  /** Each line the kiosk writes to its standard output (its log), as it arrives. */
+  onOutLine?: (line: string) => void;
 }
 
 /** The switches that map the fixture's host name to the loopback server and trust its key. */
@@ -63,7 +65,20 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
   };
   // LUMETRA_BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", looks into the host's own time.
   const extra = (process.env.LUMETRA_BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawnTracked(process.execPath, [...extra, ...(options.nodeArgs ?? []), setup.hostBundle], { cwd: setup.projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawnTracked(process.execPath, [...extra, ...(options.nodeArgs ?? []), setup.hostBundle], {
+    cwd: setup.projectRoot,
+    env,
+    stdio: ['ignore', options.onOutLine ? 'pipe' : 'ignore', 'pipe'],
+  });
+  if (options.onOutLine) {
+    const onLine = options.onOutLine;
+    let pending = '';
+    child.stdout!.on('data', (piece: Buffer) => {
+      const lines = (pending + piece.toString()).split('\n');
+      pending = lines.pop()!;
+      lines.forEach(onLine);
+    });
+  }
   // Kept for a failure's message; read so that a full pipe never stalls the kiosk.
   let said = '';
   child.stderr!.on('data', (piece: Buffer) => (said = (said + piece.toString()).slice(-2000)));

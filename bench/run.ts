@@ -53,20 +53,34 @@ const log = (text: string): void => void process.stderr.write(`bench: ${text}\n`
 async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
   const kioskSide: StartSide = 'kiosk (npm start: node build/host.mjs)';
   const bareSide: StartSide = 'bare chromium --kiosk';
+  const baselineSide: StartSide = 'baseline kiosk (LUMETRA_BENCH_BASELINE)';
+  // LUMETRA_BENCH_BASELINE: another built checkout (npm run build in it) whose kiosk takes its turn too, to compare a change with.
+  const baselineRoot = process.env.LUMETRA_BENCH_BASELINE ? resolve(process.env.LUMETRA_BENCH_BASELINE) : null;
+  const baseline = baselineRoot ? { projectRoot: baselineRoot, hostBundle: join(baselineRoot, 'build', 'host.mjs') } : undefined;
+  const sides = baseline ? [kioskSide, baselineSide, bareSide] : [kioskSide, bareSide];
   const shellPort = await freePort();
   const starts: StartSample[] = [];
   for (let round = 1; round <= runs; round++) {
-    for (const side of [kioskSide, bareSide]) {
+    for (const side of sides) {
       log(`start ${round}/${runs}: ${side}, first to third on one profile`);
-      starts.push(...(await measureStarts(side, { ...setup, settleMs: 3000, shellPort })));
+      starts.push(...(await measureStarts(side, { ...setup, settleMs: 3000, shellPort, baseline })));
     }
   }
   raw.starts = starts;
   const painted = (side: StartSide, kind: StartKind) => starts.filter((s) => s.side === side && s.kind === kind && s.startMs !== null);
+  type Stamp = 'startMs' | 'browserSpawnedMs' | 'firstPageMs' | 'shellScriptMs' | 'requestedMs';
+  const of = (side: StartSide, kind: StartKind, stamp: Stamp) =>
+    summarize(painted(side, kind).filter((s) => s[stamp] !== null).map((s) => s[stamp]!));
+  // Where each millisecond goes, each split from the process's start; bare Chromium has no host and no shell.
+  const splits: Array<{ stamp: Stamp; what: string; bare: string | null }> = [
+    { stamp: 'browserSpawnedMs', what: "spawn: the kiosk's browser started", bare: 'bare: 0 ms (it is the browser)' },
+    { stamp: 'firstPageMs', what: "first page: the shell's document asked for (bare: the dashboard's)", bare: null },
+    { stamp: 'shellScriptMs', what: "shell script: the shell's script asked for", bare: 'bare: none' },
+    { stamp: 'requestedMs', what: 'frame request: the dashboard asked for', bare: null },
+  ];
   for (const kind of ['first start', 'third start'] as const) {
-    const startOf = (side: StartSide) => summarize(painted(side, kind).map((s) => s.startMs!));
-    const kioskStart = startOf(kioskSide);
-    const bareStart = startOf(bareSide);
+    const kioskStart = of(kioskSide, kind, 'startMs');
+    const bareStart = of(bareSide, kind, 'startMs');
     rows.push({
       figure: `start to dashboard painted, ${kind} (${kind === 'first start' ? 'new profile' : 'the same profile, its caches warm'})`,
       kiosk: spread(kioskStart, 'ms'),
@@ -75,31 +89,39 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       target: '≤ 1.6 ×',
       met: kioskStart.median / bareStart.median <= 1.6,
     });
-    const spawned = summarize(painted(kioskSide, kind).filter((s) => s.browserSpawnedMs !== null).map((s) => s.browserSpawnedMs!));
-    rows.push({
-      figure: `… of which: start to the kiosk's browser started, ${kind}`,
-      kiosk: spread(spawned, 'ms'),
-      reference: 'bare: 0 ms',
-      ratio: '—',
-      target: '—',
-      met: null,
-    });
-    const requested = (side: StartSide) => summarize(painted(side, kind).filter((s) => s.requestedMs !== null).map((s) => s.requestedMs!));
-    rows.push({
-      figure: `… of which: start to the dashboard asked for, ${kind}`,
-      kiosk: spread(requested(kioskSide), 'ms'),
-      reference: `bare: ${spread(requested(bareSide), 'ms')}`,
-      ratio: ratio(requested(kioskSide).median, requested(bareSide).median),
-      target: '—',
-      met: null,
-    });
+    for (const split of splits) {
+      const kiosk = of(kioskSide, kind, split.stamp);
+      const bare = of(bareSide, kind, split.stamp);
+      rows.push({
+        figure: `… ${split.what}, ${kind}`,
+        kiosk: spread(kiosk, 'ms'),
+        reference: split.bare ?? `bare: ${spread(bare, 'ms')}`,
+        ratio: split.bare === null ? ratio(kiosk.median, bare.median) : '—',
+        target: '—',
+        met: null,
+      });
+    }
+    if (baseline) {
+      for (const stamp of ['startMs', ...splits.map((split) => split.stamp)] as Stamp[]) {
+        const now = of(kioskSide, kind, stamp);
+        const before = of(baselineSide, kind, stamp);
+        rows.push({
+          figure: `baseline ${stamp === 'startMs' ? 'painted' : splits.find((split) => split.stamp === stamp)!.what.split(':')[0]}, ${kind}`,
+          kiosk: `${now.median.toFixed(0)} ms`,
+          reference: `baseline: ${spread(before, 'ms')}`,
+          ratio: ratio(now.median, before.median),
+          target: '—',
+          met: null,
+        });
+      }
+    }
   }
   for (const kind of ['pss', 'uss'] as const) {
     const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
     // The kiosk's everyday start: on the profile its earlier starts left.
-    const of = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side, 'third start').map((s) => s[part][kind]));
-    const total = of(kioskSide, 'total');
-    const bare = of(bareSide, 'total');
+    const memory = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side, 'third start').map((s) => s[part][kind]));
+    const total = memory(kioskSide, 'total');
+    const bare = memory(bareSide, 'total');
     rows.push({
       figure: `memory after settle, third start (${name}), host + browser`,
       kiosk: spread(total, 'MiB', mib),
@@ -108,7 +130,7 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       target: '≤ 1.2 ×',
       met: total.median / bare.median <= 1.2,
     });
-    const browser = of(kioskSide, 'browser');
+    const browser = memory(kioskSide, 'browser');
     rows.push({
       figure: `memory after settle (${name}), browser alone`,
       kiosk: spread(browser, 'MiB', mib),
@@ -119,12 +141,26 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
     });
     rows.push({
       figure: `memory after settle (${name}), host alone`,
-      kiosk: spread(of(kioskSide, 'host'), 'MiB', mib),
+      kiosk: spread(memory(kioskSide, 'host'), 'MiB', mib),
       reference: 'bare: none',
       ratio: '—',
       target: '—',
       met: null,
     });
+    if (baseline) {
+      for (const part of ['total', 'browser', 'host'] as const) {
+        const now = memory(kioskSide, part);
+        const before = memory(baselineSide, part);
+        rows.push({
+          figure: `baseline memory (${name}), ${part === 'total' ? 'host + browser' : `${part} alone`}`,
+          kiosk: `${(now.median / mib).toFixed(0)} MiB`,
+          reference: `baseline: ${spread(before, 'MiB', mib)}`,
+          ratio: ratio(now.median, before.median),
+          target: '—',
+          met: null,
+        });
+      }
+    }
   }
 }
 

@@ -7,7 +7,12 @@ import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
 import { childrenNamed, endTree, memoryOf, noMemory, spawnTracked, treeMemory, treeParts, type Memory } from './process_tree.js';
 
-export type StartSide = 'kiosk (npm start: node build/host.mjs)' | 'bare chromium --kiosk';
+export type StartSide = 'kiosk (npm start: node build/host.mjs)' | 'bare chromium --kiosk' | 'baseline kiosk (LUMETRA_BENCH_BASELINE)';
+
+/** Both kiosks: this build, and the build in LUMETRA_BENCH_BASELINE that a change is compared with. */
+export function isKiosk(side: StartSide): boolean {
+  return side !== 'bare chromium --kiosk';
+}
 
 /**
  * A first start on a new profile, or the third on the same profile: the browser keeps a script's
@@ -24,6 +29,10 @@ export interface StartSample {
   requestedMs: number | null;
   /** The kiosk's process start to its browser's process start, in ms (none for bare Chromium). */
   browserSpawnedMs: number | null;
+  /** Process start to the first document asked for: the shell's (the kiosk), the dashboard's (bare Chromium). */
+  firstPageMs: number | null;
+  /** Process start to the shell's script asked for (none for bare Chromium). */
+  shellScriptMs: number | null;
   /** The Node host alone, after settling (none for bare Chromium). */
   host: Memory;
   /** The browser's whole process tree, after settling. */
@@ -38,11 +47,32 @@ export interface StartBenchSetup extends KioskSetup {
   settleMs: number;
   /** The kiosk's shell port: the same at every start, as at home, so the profile's caches can serve it. */
   shellPort: number;
+  /** The build the baseline side runs: its project root (with dist/, demo/, assets/) and host bundle. */
+  baseline?: { projectRoot: string; hostBundle: string };
 }
 
-function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string): ChildProcess {
-  if (side === 'kiosk (npm start: node build/host.mjs)') {
-    return spawnKiosk(setup, dataDir, { env: { LUMETRA_SHELL_PORT: String(setup.shellPort) } });
+/** When the shell's document and its script were first asked for, from the host's debug lines (`shell.served`). */
+interface ShellStamps {
+  documentAt: number | null;
+  scriptAt: number | null;
+}
+
+function readShellStamp(line: string, stamps: ShellStamps): void {
+  const served = /^debug shell\.served path=(\S+) at=(\d+)$/.exec(line);
+  if (!served) return;
+  const [, path, at] = served;
+  if ((path === '/' || path!.startsWith('/?')) && stamps.documentAt === null) stamps.documentAt = Number(at);
+  if (path!.startsWith('/assets/') && path!.endsWith('.js') && stamps.scriptAt === null) stamps.scriptAt = Number(at);
+}
+
+function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, stamps: ShellStamps): ChildProcess {
+  if (isKiosk(side)) {
+    const build = side === 'baseline kiosk (LUMETRA_BENCH_BASELINE)' ? setup.baseline! : setup;
+    return spawnKiosk({ ...setup, ...build }, dataDir, {
+      // Debug lines say when the shell was asked for; the same port as at every start, as at home.
+      env: { LUMETRA_SHELL_PORT: String(setup.shellPort), LUMETRA_LOG: 'debug' },
+      onOutLine: (line) => readShellStamp(line, stamps),
+    });
   }
   const args = ['--headless', '--kiosk', ...quietSwitches, '--window-position=0,0', '--window-size=1920,1080', ...fixtureSwitches(setup.dashboard)];
   // Chromium refuses to start as root with its sandbox; the kiosk is told the same.
@@ -53,7 +83,7 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string): Ch
 
 /** The memory of a started side, read from /proc by the bench, never from inside the process. */
 function memoryOfSide(side: StartSide, pid: number): Pick<StartSample, 'host' | 'browser' | 'total' | 'parts'> {
-  if (side === 'bare chromium --kiosk') {
+  if (!isKiosk(side)) {
     const browser = treeMemory(pid);
     return { host: noMemory, browser, total: browser, parts: treeParts(pid) };
   }
@@ -95,24 +125,39 @@ export async function measureStarts(side: StartSide, setup: StartBenchSetup): Pr
 /** One start of one side, in a process of its own: time to first paint, then its memory once settled. */
 async function measureStart(side: StartSide, kind: StartKind, setup: StartBenchSetup, dataDir: string): Promise<StartSample> {
   const painted = setup.dashboard.nextPaint(30_000);
+  const stamps: ShellStamps = { documentAt: null, scriptAt: null };
   const startedAt = Date.now();
-  const child = spawnSide(side, setup, dataDir);
+  const child = spawnSide(side, setup, dataDir, stamps);
   try {
     const exited = new Promise<null>((resolve) => child.once('exit', () => resolve(null)));
-    const spawned = side === 'bare chromium --kiosk' || child.pid === undefined ? Promise.resolve(null) : firstChildAt(child.pid, exited);
+    const spawned = !isKiosk(side) || child.pid === undefined ? Promise.resolve(null) : firstChildAt(child.pid, exited);
     const paint = await Promise.race([painted, exited]);
     const browserSpawnedAt = await spawned;
     if (!paint || child.pid === undefined) {
-      return { side, kind, startMs: null, requestedMs: null, browserSpawnedMs: null, host: noMemory, browser: noMemory, total: noMemory };
+      return {
+        side,
+        kind,
+        startMs: null,
+        requestedMs: null,
+        browserSpawnedMs: null,
+        firstPageMs: null,
+        shellScriptMs: null,
+        host: noMemory,
+        browser: noMemory,
+        total: noMemory,
+      };
     }
     const requestedAt = setup.dashboard.lastRequestAt();
     await Promise.race([new Promise((ok) => setTimeout(ok, setup.settleMs)), exited]);
+    const since = (at: number | null): number | null => (at === null ? null : at - startedAt);
     return {
       side,
       kind,
       startMs: paint.at - startedAt,
       requestedMs: requestedAt === null ? null : requestedAt - startedAt,
-      browserSpawnedMs: browserSpawnedAt === null ? null : browserSpawnedAt - startedAt,
+      browserSpawnedMs: since(browserSpawnedAt),
+      firstPageMs: isKiosk(side) ? since(stamps.documentAt) : since(requestedAt),
+      shellScriptMs: since(stamps.scriptAt),
       ...memoryOfSide(side, child.pid),
     };
   } finally {

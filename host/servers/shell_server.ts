@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { shellConfigElementId, type ShellConfig } from '../../src/platform/protocol.js';
+import { log } from '../log.js';
 
 export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +54,8 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
       response.writeHead(421, { 'Content-Type': 'text/plain' }).end('misdirected request');
       return;
     }
+    // When each piece of the shell was asked for, on the wall clock: where a start spends its time.
+    log.debug('shell.served', { path, at: Date.now() });
     // The build names its assets by their content: they may be kept, so the profile's code cache serves the next start.
     response.setHeader('Cache-Control', path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store');
     if (path === '/' || path.startsWith('/?') || path === '/index.html') {
