@@ -423,8 +423,8 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
       `${huge}
        function nextSlide() { report('/turn'); }
        function doLogin() { report('/login?' + document.getElementById('loginInput').value); }
-       const loud = 'x'.repeat(32 * 1024 * 1024);
-       console.log(loud); console.error(loud);
+       // The browser itself takes its time over a huge console message; the flood above has the large ones.
+       console.log(huge.slice(0, 8 * 1024 * 1024));
        setTimeout(() => { throw new Error(huge); });
        Promise.reject(huge);`,
     ],
