@@ -1,24 +1,50 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { BridgeHost } from './bridge.js';
-import { allowDashboardFraming } from './browser/framing.js';
-import { keyForwardingHook } from './browser/key_forwarding.js';
+import type { BridgeHost } from './bridge.js';
 import type { HangWatchTimes } from './browser/hang_watch.js';
-import { KioskWindow } from './browser/kiosk_window.js';
+import type { KioskWindow } from './browser/kiosk_window.js';
 import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
-import { hidePointerWhenIdle, pointerIdleMs } from './browser/pointer_hiding.js';
 import type { ShellPage } from './browser/shell_page.js';
-import { WebViewHost } from './browser/web_view.js';
+import type { WebViewHost } from './browser/web_view.js';
 import { prepareDataFolder } from './data_folder.js';
-import { CecPlayback } from './facilities/cec_playback.js';
-import { registerFacilities } from './facilities/register_facilities.js';
-import { systemInputPaths, type InputPaths } from './facilities/remote_devices.js';
-import { RemoteInput } from './facilities/remote_input.js';
-import { demoHostName, startDemoServer, type DemoServer } from './servers/demo_server.js';
+import type { InputPaths } from './facilities/remote_devices.js';
+import type { DemoServer } from './servers/demo_server.js';
 import { log } from './log.js';
 import { startShellServer } from './servers/shell_server.js';
-import { ServiceManagerNotifier } from './service_manager.js';
 import type { Settings } from './settings.js';
+
+/**
+ * What the running kiosk needs once its browser is on its way: loaded only after the spawn, so that the
+ * browser starts while Node reads them (the HTTP client, the store, the installer, the DevTools side of the window).
+ */
+async function loadRunningParts() {
+  const [bridge, framing, keys, window, pointer, webView, cec, facilities, devices, input, serviceManager] = await Promise.all([
+    import('./bridge.js'),
+    import('./browser/framing.js'),
+    import('./browser/key_forwarding.js'),
+    import('./browser/kiosk_window.js'),
+    import('./browser/pointer_hiding.js'),
+    import('./browser/web_view.js'),
+    import('./facilities/cec_playback.js'),
+    import('./facilities/register_facilities.js'),
+    import('./facilities/remote_devices.js'),
+    import('./facilities/remote_input.js'),
+    import('./service_manager.js'),
+  ]);
+  return {
+    ...bridge,
+    ...framing,
+    ...keys,
+    ...window,
+    ...pointer,
+    ...webView,
+    ...cec,
+    ...facilities,
+    ...devices,
+    ...input,
+    ...serviceManager,
+  };
+}
 
 export interface KioskOptions {
   /** Extra host-resolver rules, e.g. for dashboards served by tests. */
@@ -83,10 +109,13 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     for (const step of cleanups.reverse()) await step().catch(() => undefined);
   };
   try {
+    log.configure({ debug: settings.logDebug });
     // The data folder holds the store and the profile: it must be the kiosk user's alone before anything touches it.
     prepareDataFolder(settings.dataDir);
     const isDemo = settings.dashboardHost === null;
-    const dashboardHost = settings.dashboardHost ?? demoHostName;
+    // The demo's server must listen before the browser starts: its address and key are on the browser's command line.
+    const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
+    const dashboardHost = settings.dashboardHost ?? demoModule!.demoHostName;
     const keyToken = randomBytes(18).toString('base64url');
     const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
       dashboardHost,
@@ -102,14 +131,14 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const shellUrl = shellOrigin + '/';
 
     let demo: DemoServer | null = null;
-    if (isDemo) {
-      demo = await startDemoServer(join(settings.projectRoot, 'demo'), settings.demoCode);
+    if (demoModule) {
+      demo = await demoModule.startDemoServer(join(settings.projectRoot, 'demo'), settings.demoCode);
       cleanups.push(() => demo!.close());
     }
     const resolverRules = [...(options.resolverRules ?? [])];
     const trustedSpkiHashes = [...(options.trustedSpkiHashes ?? [])];
     if (demo) {
-      resolverRules.push(`MAP ${demoHostName}:443 127.0.0.1:${demo.port}`);
+      resolverRules.push(`MAP ${dashboardHost}:443 127.0.0.1:${demo.port}`);
       trustedSpkiHashes.push(demo.spkiHash);
     }
     const launch = (): LaunchedBrowser =>
@@ -121,6 +150,27 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         remoteDebuggingPort: options.remoteDebuggingPort,
       });
     let browser = launch();
+    let parts: Awaited<ReturnType<typeof loadRunningParts>>;
+    try {
+      parts = await loadRunningParts();
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    const {
+      BridgeHost,
+      allowDashboardFraming,
+      keyForwardingHook,
+      KioskWindow,
+      hidePointerWhenIdle,
+      pointerIdleMs,
+      WebViewHost,
+      CecPlayback,
+      registerFacilities,
+      systemInputPaths,
+      RemoteInput,
+      ServiceManagerNotifier,
+    } = parts;
 
     const bridge = new BridgeHost();
     const stopFacilities = registerFacilities(bridge, settings);

@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { badDashboardHostMessage, normalDashboardHost } from './dashboard_address.js';
 import { defaultInstaller, readApplianceSettings, type ApplianceSettings } from './appliance/appliance_settings.js';
-import { isLoopback } from './facilities/http_client.js';
+import { isLoopback } from './loopback.js';
 import { uiScaleRange } from '../src/platform/protocol.js';
 import { refusedSwitch } from './browser/switch_policy.js';
 import { parseNumberSetting, SettingsError } from './setting_values.js';

@@ -44,7 +44,10 @@ export function collectPackage(options: PackageOptions): BuiltPackage {
   const add = (relativePath: string): void => void files.set(relativePath, join(root, relativePath));
   for (const folder of ['dist', 'demo', 'assets', 'bin', 'service']) walkFiles(root, folder, add, isShippedAsset);
   for (const program of programs) add(program);
-  const runtime = runtimePackages(root, programs.map((program) => join(root, program)));
+  // The parts of the host it loads once its browser is spawned.
+  walkFiles(root, 'build/chunks', add, (path) => path.endsWith('.mjs') || !path.includes('.'));
+  const compiled = [...files.keys()].filter((path) => path.startsWith('build/'));
+  const runtime = runtimePackages(root, compiled.map((program) => join(root, program)));
   for (const folder of runtime.folders) walkFiles(root, folder, add, (path) => !path.split('/').includes('.bin'));
 
   const dependencies = Object.fromEntries(

@@ -102,8 +102,11 @@ export class KioskWindow {
           mounted = answer === true;
           this.events.onShellAnswered?.(mounted);
         },
-        // The browser is busy, not the shell: a watchdog fed by the shell's answers is fed as before.
-        onBusy: () => this.events.onShellAnswered?.(mounted),
+        // The browser is busy, not the shell: a watchdog fed by the shell's answers is fed as before, but only while
+        // the browser sends anything at all. One stopped or stuck sends nothing, and the watchdog is left to end it.
+        onBusy: () => {
+          if (this.connection.silentForMs < times.hungAfterMs) this.events.onShellAnswered?.(mounted);
+        },
         onHung: () => {
           if (this.closing || this.shell !== shell) return;
           void interrupt(shell.session);

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { BridgeEvents, CallArgs, HttpHeaders } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
+import { isLoopback } from '../loopback.js';
 import { EventBatcher } from './event_batcher.js';
 import { FileSha256 } from './file_sha256.js';
 import { requireAbsolutePath, syncFolder } from './files.js';
@@ -279,11 +280,6 @@ function parseAddress(address: string, base?: URL): URL {
     throw new BridgeError(`plain http is only for this machine, not ${url.host}: use https`);
   }
   return url;
-}
-
-/** This machine itself, by the names an address may give it: the only peer plain http may reach. */
-export function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function toHeaderObject(headers: HttpHeaders): OutgoingHttpHeaders {
