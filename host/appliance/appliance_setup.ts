@@ -81,7 +81,8 @@ export async function install(options: SetupOptions, say: (line: string) => void
   const layout = new InstallLayout(options.root);
   const admin = adminOwner();
   const version = await releaseVersion(options.release);
-  const previous = await readInstallRecord(layout, admin);
+  // One the kiosk user could have written (a box installed by an earlier release) says nothing: it is made anew.
+  const previous = await readInstallRecord(layout, admin).catch(() => null);
   if (previous !== null && previous.user !== options.user) {
     throw new Error(`the kiosk of ${options.root} runs as ${previous.user}: uninstall it first to give it another user`);
   }
@@ -102,7 +103,9 @@ export async function install(options: SetupOptions, say: (line: string) => void
   await ensureAdminFolder(layout.lib, admin, putAside);
   await takeStartStep(options.release, layout.lib);
   await copyAtomically(join(options.release, 'bin', 'lumetra-orvo'), join(layout.lib, 'lumetra-orvo'), 0o755);
-  const record: InstallRecord = { user: options.user, createdUser: createdUser || previous?.createdUser === true };
+  // A user whose home is the kiosk's was made for it, also by an install whose record cannot be trusted any more.
+  const madeForKiosk = createdUser || previous?.createdUser === true || homeOf(options.user) === options.home;
+  const record: InstallRecord = { user: options.user, createdUser: madeForKiosk };
   await writeAtomically(layout.installRecord, `${JSON.stringify(record, null, 2)}\n`, 0o644);
 
   await ensureFolder(layout.releases, kiosk, putAside);
@@ -194,9 +197,13 @@ export async function uninstall(
 /** The user install created, removed only when the unit runs as it and its home is the kiosk's; else why it stays. */
 function userRemoval(user: string, unitUser: string | null, home: string): { user?: string; keep?: string } {
   if (unitUser !== user) return { keep: `the user ${user} stays: no unit of root's says it runs the kiosk` };
-  const entry = spawnSync('getent', ['passwd', user], { encoding: 'utf8' }).stdout.trim().split(':');
-  if (entry[5] !== home) return { keep: `the user ${user} stays: its home is ${entry[5] || 'unknown'}, not the kiosk's ${home}` };
+  const found = homeOf(user);
+  if (found !== home) return { keep: `the user ${user} stays: its home is ${found ?? 'unknown'}, not the kiosk's ${home}` };
   return { user };
+}
+
+function homeOf(user: string): string | null {
+  return spawnSync('getent', ['passwd', user], { encoding: 'utf8' }).stdout.trim().split(':')[5] || null;
 }
 
 /**

@@ -147,6 +147,8 @@ export class CdpConnection {
   /** The start of a message over the bound, while the rest of it goes by unread; null when none is. */
   private dropping: Buffer | null = null;
   private readonly closedListeners: Array<() => void> = [];
+  /** When the browser last sent anything at all, on the monotonic clock. */
+  private heardAt = performance.now();
 
   constructor(
     private readonly output: Writable,
@@ -161,6 +163,11 @@ export class CdpConnection {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** How long the browser has sent nothing at all: a busy browser still sends, a stopped or stuck one does not. */
+  get silentForMs(): number {
+    return performance.now() - this.heardAt;
   }
 
   /** Every target attached anywhere (auto-attach), with the session it hangs from. */
@@ -204,6 +211,7 @@ export class CdpConnection {
   }
 
   private receive(chunk: Buffer): void {
+    this.heardAt = performance.now();
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(0, start);

@@ -1,5 +1,5 @@
 import type { AttachedTarget, CdpConnection, CdpSession } from './cdp_connection.js';
-import { askDocument, defaultHangWatch, HangWatch, interrupt, type HangWatchTimes } from './hang_watch.js';
+import { askDocumentUnlessBrowserBusy, defaultHangWatch, HangWatch, interrupt, type HangWatchTimes } from './hang_watch.js';
 import { ShellPage } from './shell_page.js';
 
 export interface KioskWindowEvents {
@@ -92,17 +92,28 @@ export class KioskWindow {
   private watch(shell: ShellPage): void {
     this.stopWatches();
     const patience = this.hangTimes.everyMs;
+    const times = { ...defaultHangWatch, ...this.hangTimes };
+    const browser = this.connection.root;
+    let mounted = false;
     const shellWatch = new HangWatch(
-      () => askDocument(shell.session, "document.getElementById('root')?.childElementCount > 0", patience),
+      () => askDocumentUnlessBrowserBusy(browser, shell.session, "document.getElementById('root')?.childElementCount > 0", patience),
       {
-        onAnswer: (mounted) => this.events.onShellAnswered?.(mounted === true),
+        onAnswer: (answer) => {
+          mounted = answer === true;
+          this.events.onShellAnswered?.(mounted);
+        },
+        // The browser is busy, not the shell: a watchdog fed by the shell's answers is fed as before, but only while
+        // the browser sends anything at all. One stopped or stuck sends nothing, and the watchdog is left to end it.
+        onBusy: () => {
+          if (this.connection.silentForMs < times.hungAfterMs) this.events.onShellAnswered?.(mounted);
+        },
         onHung: () => {
           if (this.closing || this.shell !== shell) return;
           void interrupt(shell.session);
           this.replaceShell('hung');
         },
       },
-      this.hangTimes,
+      times,
     );
     let watchedDashboard: CdpSession | null = null;
     const dashboardWatch = new HangWatch(
@@ -114,7 +125,7 @@ export class KioskWindow {
           dashboardWatch.restart();
         }
         if (!target) return null;
-        return askDocument(target.session, '1', patience);
+        return askDocumentUnlessBrowserBusy(browser, target.session, '1', patience);
       },
       {
         onHung: () => {
@@ -123,7 +134,7 @@ export class KioskWindow {
           void interrupt(target.session).then(() => this.events.onDashboardGone('hung'));
         },
       },
-      this.hangTimes,
+      times,
     );
     this.watches = [shellWatch.start(), dashboardWatch.start()];
   }

@@ -145,14 +145,19 @@ export class RemoteInput {
     child.stderr!.on('data', (text: string) => {
       if (errorText.length < maxErrorText) errorText += text.slice(0, maxErrorText - errorText.length);
     });
+    let closed = false;
+    const close = (code: number | null): void => {
+      if (closed) return;
+      closed = true;
+      if (this.readers.get(device.name) === child) this.readers.delete(device.name);
+      if (!this.stopped) log.info('remote.closed', { device: device.name, code, error: errorText.trim() || undefined });
+    };
+    // A reader that could not be started at all (no cat) ends here; one that ran, once its output is read.
     child.on('error', (error) => {
       errorText ||= error.message;
+      close(null);
     });
-    child.on('close', (code) => {
-      if (this.readers.get(device.name) === child) this.readers.delete(device.name);
-      if (this.stopped) return;
-      log.info('remote.closed', { device: device.name, code, error: errorText.trim() || undefined });
-    });
+    child.on('close', close);
   }
 }
 

@@ -246,11 +246,12 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
   it('is killed by its watchdog when the browser stops answering, and comes back', async () => {
     const shown = await count('info dashboard.shown');
     await box!.sh(`kill -STOP ${await browserPid()}`);
-    // WatchdogSec=60: the shell stops answering the host's heartbeat, so the pings stop.
-    await waitForMore('Watchdog timeout', 0, 120_000);
+    // WatchdogSec=60: the shell stops answering the host's heartbeat, and the browser sends nothing at all, so the
+    // pings stop (a browser only busy would be given time).
+    await waitForMore('Watchdog timeout', 0, 180_000);
     await waitForMore('info dashboard.shown', shown, 120_000);
     await expect.poll(() => unitProperty(box!, 'ActiveState'), { timeout: 30_000 }).toBe('active');
-  }, 240_000);
+  }, 360_000);
 
   it('restarts and stops on systemctl within 15 s, the kiosk before cage, with nothing left to kill', async () => {
     const main = await unitProperty(box!, 'MainPID');

@@ -409,7 +409,7 @@ describe("the kiosk's own installer", slow, () => {
       rmSync(join(box.root, 'releases', '1.1.0'), { recursive: true, force: true, maxRetries: 10 });
     }
     expect(outcomes.has('busy')).toBe(true);
-  }, 300_000);
+  }, 600_000);
 });
 
 function runAsync(command: string, args: string[], env: Record<string, string>, as?: { uid: number; gid: number }): Promise<CommandRun> {

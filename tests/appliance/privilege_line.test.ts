@@ -1,15 +1,16 @@
 // The line between root and the kiosk user on an installed box, tried as a kiosk taken over would try it: a second,
 // unprivileged user made for the test does the attacks, root runs the appliance commands on temporary folders.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { ProcessTree } from '../support/process_tree.js';
 import { buildPackage, projectRoot, runCommand, unpackWithTar } from './support/release_packages.js';
 
+// Only root can make the second user; without root the kiosk user is the tester itself and there is no line to try.
 const isRoot = process.getuid?.() === 0;
-const hasUseradd = spawnSync('sh', ['-c', 'command -v useradd && command -v python3']).status === 0;
 
 let work: string;
 let unpacked: string;
@@ -91,7 +92,7 @@ function rootsFiles(box: Box, extra: string[] = []): Record<string, string> {
 }
 
 beforeAll(() => {
-  if (!isRoot || !hasUseradd) return;
+  if (!isRoot) return;
   work = mkdtempSync(join(tmpdir(), 'lumetra-line-'));
   chmodSync(work, 0o755);
   mkdirSync(join(work, 'unpacked'));
@@ -106,7 +107,7 @@ afterAll(() => {
 // Each install copies a whole release; on a busy machine that takes its time.
 const slow = { timeout: 120_000 };
 
-describe.skipIf(!isRoot || !hasUseradd)('root and the kiosk user', slow, () => {
+describe.skipIf(!isRoot)('root and the kiosk user', slow, () => {
   let box: Box;
   beforeAll(() => {
     box = installBox();
@@ -149,7 +150,7 @@ describe.skipIf(!isRoot || !hasUseradd)('root and the kiosk user', slow, () => {
   });
 });
 
-describe.skipIf(!isRoot || !hasUseradd)('a box installed before root kept its own parts', slow, () => {
+describe.skipIf(!isRoot)('a box installed before root kept its own parts', slow, () => {
   it('starts as it did, and install takes the root back and makes lib/ anew', () => {
     const box = installBox();
     // As earlier releases left it: the whole root the kiosk user's, `current` at the top, the record in state/.
@@ -158,7 +159,7 @@ describe.skipIf(!isRoot || !hasUseradd)('a box installed before root kept its ow
     symlinkSync('releases/1.0.0', join(box.root, 'current'));
     renameSync(join(box.root, 'lib', 'install.json'), join(box.root, 'state', 'install.json'));
     expect(spawnSync('chown', ['-R', `${box.user}:`, box.root]).status).toBe(0);
-    expect(asKiosk(box, 'echo "echo taken over" >> lib/lumetra-orvo-boot').code).toBe(0);
+    expect(asKiosk(box, 'echo "echo taken over" >> lib/lumetra-orvo-boot && echo \'{"user":"root","createdUser":true}\' > lib/install.json').code).toBe(0);
     const start = (): string =>
       spawnSync('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], { env: { ...process.env, ...box.env }, encoding: 'utf8', ...ids(box.user) }).stdout.trim();
     expect(start()).toBe(join(box.root, 'releases', '1.0.0'));
@@ -171,11 +172,12 @@ describe.skipIf(!isRoot || !hasUseradd)('a box installed before root kept its ow
     expect(readlinkSync(join(box.root, 'releases', 'current'))).toBe('1.0.0');
     expect(readdirSync(box.root).sort()).toEqual(['current', 'lib', 'releases', 'state']);
     expect(existsSync(join(box.root, 'state', 'install.json'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(box.root, 'lib', 'install.json'), 'utf8'))).toEqual({ user: box.user, createdUser: true });
     expect(start()).toBe(join(box.root, 'releases', '1.0.0'));
   });
 });
 
-describe.skipIf(!isRoot || !hasUseradd)('uninstall removes only the user install created and the unit runs as', slow, () => {
+describe.skipIf(!isRoot)('uninstall removes only the user install created and the unit runs as', slow, () => {
   let victim: string;
   afterEach(() => {
     if (victim && userExists(victim)) spawnSync('userdel', ['--remove', victim]);
@@ -222,7 +224,7 @@ describe.skipIf(!isRoot || !hasUseradd)('uninstall removes only the user install
   });
 });
 
-describe.skipIf(!isRoot || !hasUseradd)('install run again while the kiosk user swaps its folders for links', slow, () => {
+describe.skipIf(!isRoot)('install run again while the kiosk user swaps its folders for links', slow, () => {
   it('changes the owner of nothing of root\'s', async () => {
     const box = installBox();
     // What the swaps point at: a folder of root's with a secret, and root's own lib/.
@@ -236,8 +238,14 @@ describe.skipIf(!isRoot || !hasUseradd)('install run again while the kiosk user 
 
     const stop = join(work, `stop-${randomBytes(3).toString('hex')}`);
     const targets = ['releases/1.0.0', 'releases/1.0.0/build', 'releases/1.0.0/dist', 'releases/1.0.0/build/host.mjs', 'state/held', 'state', 'releases', 'lib'];
+    // The kiosk user runs it from the work folder: a clone may live where only root may read (/root, a 0700 folder).
+    const swapRace = join(work, 'swap_race.py');
+    copyFileSync(join(projectRoot, 'tests', 'appliance', 'support', 'swap_race.py'), swapRace);
+    chmodSync(swapRace, 0o644);
+    const attackerTree = new ProcessTree('the swapping attackers');
+    onTestFinished(() => attackerTree.end());
     const attackers = [bait, join(box.root, 'lib')].map((target) =>
-      spawn('python3', [join(projectRoot, 'tests', 'appliance', 'support', 'swap_race.py'), '60', stop, target, ...targets.map((path) => join(box.root, path))], {
+      attackerTree.spawn('python3', [swapRace, '60', stop, target, ...targets.map((path) => join(box.root, path))], {
         ...ids(box.user),
         stdio: ['ignore', 'pipe', 'inherit'],
       }),

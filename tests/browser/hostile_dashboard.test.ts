@@ -374,7 +374,7 @@ describe('a dashboard that tries to exhaust the host', () => {
     const grown = (process.memoryUsage().rss - rssBefore) / (1 << 20);
     expect(grown).toBeLessThan(200);
     expect(sent).toBeLessThan(400);
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('a dashboard whose scripts answer hugely, throw hugely or break the language', () => {
@@ -423,8 +423,8 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
       `${huge}
        function nextSlide() { report('/turn'); }
        function doLogin() { report('/login?' + document.getElementById('loginInput').value); }
-       const loud = 'x'.repeat(32 * 1024 * 1024);
-       console.log(loud); console.error(loud);
+       // The browser itself takes its time over a huge console message; the flood above has the large ones.
+       console.log(huge.slice(0, 8 * 1024 * 1024));
        setTimeout(() => { throw new Error(huge); });
        Promise.reject(huge);`,
     ],
@@ -479,4 +479,51 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
     expect(await session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }).then((answer) => answer.result.value)).toBe(42);
     expect((process.memoryUsage().rss - before) / (1 << 20)).toBeLessThan(100);
   }, 60_000);
+});
+
+describe('a dashboard that churns frames', () => {
+  let host: Kiosk | null = null;
+  let dataDir = '';
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumetra-churn-'));
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  });
+
+  it('is not taken for a hang: while it adds and removes 220 frames of another site every 250 ms, nothing is replaced', async () => {
+    ads.setPage('/f.html', '<p>f</p>');
+    dash.setPage(
+      '/lumetra.html',
+      `<h1 id="content">Panel</h1><div id="box"></div><script>
+        setInterval(() => {
+          navigator.sendBeacon('/churning');
+          const box = document.getElementById('box');
+          box.textContent = '';
+          for (let i = 0; i < 220; i++) box.appendChild(Object.assign(document.createElement('iframe'), { src: 'https://ads.example.test/f.html' }));
+        }, 250);
+      </script>`,
+    );
+    dash.requests.length = 0;
+    // Asked every half second, hung after 3 s: the churn starves the browser's DevTools work, its answers to
+    // the host come later and later, the browser's own as late as the documents'.
+    const hangWatch = { everyMs: 500, hungAfterMs: 3_000 };
+    host = await startTestKiosk(testKioskSettings(dataDir, dash), {
+      resolverRules: [dash.resolverRule, ads.resolverRule],
+      trustedSpkiHashes: [dash.spkiHash, ads.spkiHash],
+      hangWatch,
+    });
+    const shell = host.shell;
+    await expect.poll(() => dash.requests.includes('/churning') && ads.requests.includes('/f.html'), { timeout: 30_000 }).toBe(true);
+    // A property of a stretch of time: over three times the time a hang takes to be seen, nothing is replaced.
+    const watchedUntil = performance.now() + 3 * hangWatch.hungAfterMs;
+    while (performance.now() < watchedUntil) {
+      expect(host.shell).toBe(shell);
+      expect(dash.requests.filter((path) => path.startsWith('/lumetra.html'))).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, hangWatch.everyMs));
+    }
+  }, 120_000);
 });

@@ -25,7 +25,10 @@ describe('start-up', () => {
     bed.kiosk = await launchTestKiosk({ dashboard: bed.server, initScript: recordStartup });
     const shell = bed.kiosk.page;
     await shell.getByTestId('loading-view').waitFor({ state: 'detached' });
-    const startup = await shell.evaluate(() => (window as unknown as { startup: string[] }).startup);
+    const recorded = (): Promise<string[]> => shell.evaluate(() => (window as unknown as { startup: string[] }).startup);
+    // The release check comes after the dashboard may already show: the record is read once it has been asked.
+    await expect.poll(async () => (await recorded()).includes('packageInfo.get')).toBe(true);
+    const startup = await recorded();
     // main: the wake lock, then the seeding; then the page, made while the root mounts, asks again and loads.
     const pageCreated = startup.indexOf('wake lock', 1);
     expect(startup[0]).toBe('wake lock');

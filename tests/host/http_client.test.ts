@@ -40,6 +40,7 @@ const bigSize = 50 * 1024 * 1024;
 const bigPiece = Buffer.alloc(64 * 1024, 'abcdefghijklmnopqrstuvwxyz0123456789');
 const gzipText = 'compressed body '.repeat(500);
 let releaseSecondHalf: () => void = () => undefined;
+let cutTransfer: () => void = () => undefined;
 const endlessSize = 64 * 1024 * 1024;
 const endless = { sent: 0, closed: false };
 
@@ -90,7 +91,10 @@ const originHandler: Handler = async (request, response) => {
     }
     case '/cut':
       response.writeHead(200, { 'Content-Length': '10000' });
-      response.write(Buffer.alloc(4000, 'x'), () => setTimeout(() => response.socket?.destroy(), 20));
+      response.write(Buffer.alloc(4000, 'x'));
+      // Cut once the client has taken in what came, as a network that goes in the middle of a body.
+      await new Promise<void>((resolve) => (cutTransfer = resolve));
+      response.socket?.destroy();
       return;
     case '/big': {
       response.writeHead(200, { 'Content-Length': String(bigSize) });
@@ -327,7 +331,10 @@ describe('download', () => {
     if (earlier !== null) await writeFile(target, earlier);
     const reports: Array<[number, number]> = [];
     await expect(
-      client.download(`${origin.base}/cut`, target, [], (received, total) => reports.push([received, total])),
+      client.download(`${origin.base}/cut`, target, [], (received, total) => {
+        reports.push([received, total]);
+        if (received === 4000) cutTransfer();
+      }),
     ).rejects.toThrow(/transfer interrupted/);
     expect(reports.at(-1)).toEqual([4000, 10000]);
     if (earlier === null) expect(await exists(target)).toBe(false);
