@@ -29,18 +29,21 @@ export class ServiceManagerNotifier {
   /** The shell answered a heartbeat; `mounted`: its root is on the screen. */
   shellAnswered(mounted: boolean): void {
     if (!this.enabled) return;
+    // One message for what this answer tells: two systemd-notify processes at once may arrive in either order.
+    const assignments: string[] = [];
     if (mounted && !this.ready) {
       this.ready = true;
-      this.send('READY=1', 'STATUS=Showing the dashboard');
+      assignments.push('READY=1', 'STATUS=Showing the dashboard');
     }
     const now = performance.now();
     if (this.watchdog && this.ready && now - this.lastPing >= minPingGapMs) {
       this.lastPing = now;
-      this.send('WATCHDOG=1');
+      assignments.push('WATCHDOG=1');
     }
+    if (assignments.length > 0) this.send(assignments);
   }
 
-  private send(...assignments: string[]): void {
+  private send(assignments: string[]): void {
     const child = spawn(this.command, assignments, { env: this.env, stdio: 'ignore' });
     // A missing systemd-notify costs the pings, never the kiosk.
     child.on('error', () => undefined);

@@ -232,10 +232,10 @@ describe('an installed box updates itself', () => {
       .toBe(true);
     const demo = page.frames().find((frame) => frame.url() === 'https://demo.lumetra.test/lumetra.html')!;
     await demo.locator('#loginScreen').waitFor({ state: 'attached', timeout: 30_000 });
-    // Full screen on the compositor's output.
-    const size = await page.evaluate(() => [window.innerWidth, window.innerHeight, screen.width, screen.height]);
-    expect(size[0]).toBe(size[2]);
-    expect(size[1]).toBe(size[3]);
+    // Full screen on the compositor's output, once the kiosk has asked for it (after the shell showed).
+    await expect
+      .poll(() => page.evaluate(() => [window.innerWidth - screen.width, window.innerHeight - screen.height]), { timeout: 15_000 })
+      .toEqual([0, 0]);
     expect(unit.starts).toHaveLength(1);
     expect(processesOf(uid, `${box.root}/releases/1.0.0/build/host.mjs`), 'the host runs from the installed release as the kiosk user').toHaveLength(1);
   }, 180_000);

@@ -270,8 +270,8 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     expect(stopped).toBeLessThan(15_000);
     expect(await kioskProcesses()).toEqual([]);
     expect(await unitProperty(box!, 'Result')).toBe('success');
-    // journald may file the last lines a moment after systemctl has returned.
-    await expect.poll(async () => (await unitJournal(box!)).slice(before - 1).filter((line) => line.endsWith('Deactivated successfully.')).length, { timeout: 10_000 }).toBe(2);
+    // journald may file the last lines a while after systemctl has returned, on a busy machine many seconds.
+    await expect.poll(async () => (await unitJournal(box!)).slice(before - 1).filter((line) => line.endsWith('Deactivated successfully.')).length, { timeout: 30_000 }).toBe(2);
     // Nothing had to be cut off, at the restart or the stop: the kiosk closed its browser, cage ended with it; no abort.
     const lines = (await unitJournal(box!)).slice(before - 1);
     expect(lines.filter((line) => /Killing process|SIGABRT|core-dump|Assertion|Failed with result/.test(line))).toEqual([]);
