@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { readDebuggingPort } from '../host/browser/launch.js';
+import { hostNodeSwitches } from '../scripts/host_node_switches.mjs';
 import { webViewFrameName } from '../src/platform/protocol.js';
 import type { FixtureDashboard } from './fixture_dashboard.js';
 import { fixtureUrl } from './fixture_dashboard.js';
@@ -18,6 +19,8 @@ export interface KioskSetup {
   githubApi: string;
   /** The host `npm run build` compiled: what `npm start` runs. */
   hostBundle: string;
+  /** Node's switches for the host; npm start's own unless given (a baseline build brings its own). */
+  nodeSwitches?: readonly string[];
 }
 
 export interface KioskProcessOptions {
@@ -45,7 +48,7 @@ export function profileDirOf(dataDir: string): string {
   return join(dataDir, 'profile');
 }
 
-/** The kiosk as `npm start` runs it: one Node process with its settings in the environment. */
+/** The kiosk as `npm start` runs it: one Node process, with npm start's Node switches and its settings in the environment. */
 export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskProcessOptions = {}): ChildProcess {
   const chromiumArgs = [...fixtureSwitches(setup.dashboard)];
   const env: NodeJS.ProcessEnv = {
@@ -65,7 +68,7 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
   };
   // LUMETRA_BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", looks into the host's own time.
   const extra = (process.env.LUMETRA_BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawnTracked(process.execPath, [...extra, ...(options.nodeArgs ?? []), setup.hostBundle], {
+  const child = spawnTracked(process.execPath, [...(setup.nodeSwitches ?? hostNodeSwitches), ...extra, ...(options.nodeArgs ?? []), setup.hostBundle], {
     cwd: setup.projectRoot,
     env,
     stdio: ['ignore', options.onOutLine ? 'pipe' : 'ignore', 'pipe'],

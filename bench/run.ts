@@ -49,6 +49,15 @@ type Cleanups = Array<() => Promise<unknown>>;
 
 const log = (text: string): void => void process.stderr.write(`bench: ${text}\n`);
 
+/** A baseline checkout's build, run with the Node switches its own npm start gives it. */
+async function baselineBuild(root: string): Promise<{ projectRoot: string; hostBundle: string; nodeSwitches: readonly string[] }> {
+  const switchesFile = join(root, 'scripts', 'host_node_switches.mjs');
+  const nodeSwitches = existsSync(switchesFile)
+    ? ((await import(switchesFile)) as { hostNodeSwitches: readonly string[] }).hostNodeSwitches
+    : ['--max-old-space-size=192'];
+  return { projectRoot: root, hostBundle: join(root, 'build', 'host.mjs'), nodeSwitches };
+}
+
 /** Start and memory: the sides take turns, so the machine's noise falls on both alike. */
 async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
   const kioskSide: StartSide = 'kiosk (npm start: node build/host.mjs)';
@@ -56,7 +65,7 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
   const baselineSide: StartSide = 'baseline kiosk (LUMETRA_BENCH_BASELINE)';
   // LUMETRA_BENCH_BASELINE: another built checkout (npm run build in it) whose kiosk takes its turn too, to compare a change with.
   const baselineRoot = process.env.LUMETRA_BENCH_BASELINE ? resolve(process.env.LUMETRA_BENCH_BASELINE) : null;
-  const baseline = baselineRoot ? { projectRoot: baselineRoot, hostBundle: join(baselineRoot, 'build', 'host.mjs') } : undefined;
+  const baseline = baselineRoot ? await baselineBuild(baselineRoot) : undefined;
   const sides = baseline ? [kioskSide, baselineSide, bareSide] : [kioskSide, bareSide];
   const shellPort = await freePort();
   const starts: StartSample[] = [];
@@ -94,7 +103,8 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       const bare = of(bareSide, kind, split.stamp);
       rows.push({
         figure: `… ${split.what}, ${kind}`,
-        kiosk: spread(kiosk, 'ms'),
+        // A warm start takes the shell's script from the browser's cache: nothing is asked of the host.
+        kiosk: kiosk.runs === 0 && split.stamp === 'shellScriptMs' ? "not asked for: from the browser's cache" : spread(kiosk, 'ms'),
         reference: split.bare ?? `bare: ${spread(bare, 'ms')}`,
         ratio: split.bare === null ? ratio(kiosk.median, bare.median) : '—',
         target: '—',
@@ -105,6 +115,7 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       for (const stamp of ['startMs', ...splits.map((split) => split.stamp)] as Stamp[]) {
         const now = of(kioskSide, kind, stamp);
         const before = of(baselineSide, kind, stamp);
+        if (now.runs === 0 && before.runs === 0) continue;
         rows.push({
           figure: `baseline ${stamp === 'startMs' ? 'painted' : splits.find((split) => split.stamp === stamp)!.what.split(':')[0]}, ${kind}`,
           kiosk: `${now.median.toFixed(0)} ms`,

@@ -48,7 +48,7 @@ export interface StartBenchSetup extends KioskSetup {
   /** The kiosk's shell port: the same at every start, as at home, so the profile's caches can serve it. */
   shellPort: number;
   /** The build the baseline side runs: its project root (with dist/, demo/, assets/) and host bundle. */
-  baseline?: { projectRoot: string; hostBundle: string };
+  baseline?: { projectRoot: string; hostBundle: string; nodeSwitches: readonly string[] };
 }
 
 /** When the shell's document and its script were first asked for, from the host's debug lines (`shell.served`). */

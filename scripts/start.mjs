@@ -2,6 +2,7 @@
 // are missing or stale, builds the shell, and starts the host.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { hostNodeSwitches } from './host_node_switches.mjs';
 import { ensurePackages, projectRoot as root } from './npm_packages.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -11,8 +12,8 @@ const build = spawnSync(npm, ['run', '--silent', 'build'], { cwd: root, stdio: '
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The host gets a process group of its own, so that the terminal's Ctrl-C reaches it only through here: once.
-// As installed: a fixed ceiling for the host's heap (bin/lumetra-orvo).
-const host = spawn(process.execPath, ['--max-old-space-size=192', join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit', detached: true });
+// As installed: the same Node switches as bin/lumetra-orvo gives it.
+const host = spawn(process.execPath, [...hostNodeSwitches, join(root, 'build', 'host.mjs')], { cwd: root, stdio: 'inherit', detached: true });
 let stopping = false;
 const stop = (signal) => {
   if (stopping) return; // Ctrl-C reaches this process twice (from the terminal and from npm): one stop is enough.

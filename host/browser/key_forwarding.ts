@@ -23,12 +23,18 @@ function keyCatcherSource(shellOrigin: string, token: string): string {
       altKey: event.altKey, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, metaKey: event.metaKey,
     }, ${JSON.stringify(shellOrigin)});
   };
-  for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, take, true);
   // The mouse's back and forward buttons walk no history either.
   const still = (event) => {
     if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
   };
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, still, true);
+  const install = () => {
+    for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, take, true);
+    for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, still, true);
+  };
+  install();
+  // document.open() erases every listener of the window, ours too, and empties the document, which this sees
+  // before the page's next task: ours are back before another key can come. (Listeners added twice count once.)
+  new MutationObserver(install).observe(document, { childList: true });
 })()`;
 }
 

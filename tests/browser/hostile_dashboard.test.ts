@@ -248,6 +248,33 @@ describe('keys no frame of the dashboard can take', () => {
   });
 });
 
+describe('keys in a frame the user touched', () => {
+  it('are still taken from a page that wipes its listeners with document.open() after the touch and takes the focus', async () => {
+    // A touch lets the page take the focus for a while; it reopens its document and listens a moment later.
+    const after = `<input id="f"><script>function nextSlide() { navigator.sendBeacon("/turn"); }
+      setInterval(() => document.getElementById("f").focus(), 1);
+      setTimeout(() => { addEventListener("keydown", (event) => navigator.sendBeacon("/saw?" + event.key), true); navigator.sendBeacon("/armed"); }, 50);<` + `/script>`;
+    dash.setPage(
+      '/lumetra.html',
+      `<p style="height: 100vh">panel</p><script>
+        addEventListener('mousedown', () => setTimeout(() => { document.open(); document.write(${JSON.stringify(after).replace(/</g, '\\u003c')}); document.close(); }), { once: true });
+      </script>`,
+    );
+    dash.requests.length = 0;
+    const k = await launch();
+    try {
+      await expect.poll(() => focusedNode(k)).toBe('dashboard');
+      await k.page.mouse.click(200, 200);
+      await expect.poll(() => dash.requests.includes('/armed')).toBe(true);
+      for (let i = 0; i < 10; i++) await pressKey(k, 'ArrowRight', 'ArrowRight', 39);
+      await expect.poll(() => dash.requests.filter((path) => path === '/turn').length, { timeout: 15_000 }).toBe(10);
+      expect(dash.requests.filter((path) => path.startsWith('/saw'))).toEqual([]);
+    } finally {
+      await closeKiosk();
+    }
+  });
+});
+
 describe('keys the shell takes', () => {
   it("takes a forwarded key only from the dashboard frame's window with the start's token, which its server hands no one", async () => {
     dash.setPage('/lumetra.html', `<p>panel</p><script>function nextSlide() { navigator.sendBeacon('/turn'); }</script>`);

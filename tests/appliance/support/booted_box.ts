@@ -165,7 +165,7 @@ export async function bootBox(base: string): Promise<BootedBox & { startedAt: ()
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     // nspawn shuts the box down in order on SIGTERM; one that does not end in time is cut off.
     child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     await exited;
     clearTimeout(timer);
   };
@@ -174,7 +174,7 @@ export async function bootBox(base: string): Promise<BootedBox & { startedAt: ()
     await start();
   } catch (error) {
     await powerOff();
-    spawnSync('umount', [merged]);
+    unmount(merged);
     rmSync(work, { recursive: true, force: true });
     throw error;
   }
@@ -193,11 +193,19 @@ export async function bootBox(base: string): Promise<BootedBox & { startedAt: ()
       await start();
     },
     async remove() {
-      await powerOff();
-      spawnSync('umount', [merged]);
-      rmSync(work, { recursive: true, force: true });
+      try {
+        await powerOff();
+      } finally {
+        unmount(merged);
+        rmSync(work, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/** Unmounts the box's layer; one still held by a container that is dying goes once it lets go. */
+function unmount(merged: string): void {
+  if (spawnSync('umount', [merged]).status !== 0) spawnSync('umount', ['--lazy', merged]);
 }
 
 /** The box's PID 1 as this machine sees it: the process under nspawn that is 1 in its own namespace. */
