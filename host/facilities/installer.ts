@@ -26,6 +26,8 @@ const maxStderrBytes = 8192;
 export class Installer {
   /** The installer started last, while it runs (also one that opened and stays open). */
   private running: ChildProcess | null = null;
+  /** A call between its start and its installer's: the one that comes first is the one that runs. */
+  private opening = false;
 
   constructor(
     private readonly command: string,
@@ -35,9 +37,15 @@ export class Installer {
 
   async open(path: string): Promise<OpenResult> {
     const file = requireAbsolutePath(path);
-    if (!(await isFile(file))) return { type: 'fileNotFound', message: `the file ${file} does not exist` };
     // One at a time: a second press, or a shell started anew while the first still runs, starts no second one.
-    if (this.running !== null) return { type: 'error', message: installerBusyMessage };
+    // Counted from the call, so that the first press is the one that runs whichever file check ends first.
+    if (this.running !== null || this.opening) return { type: 'error', message: installerBusyMessage };
+    this.opening = true;
+    try {
+      if (!(await isFile(file))) return { type: 'fileNotFound', message: `the file ${file} does not exist` };
+    } finally {
+      this.opening = false;
+    }
     return new Promise((resolve) => {
       // The kiosk's own installer asks this process to restart once the new release is in place.
       const child = spawn(this.command, [file], {
