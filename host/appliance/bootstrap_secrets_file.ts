@@ -1,8 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { syncFolder } from '../facilities/files.js';
+import { lstat, open, readFile } from 'node:fs/promises';
+import { writeAtomically } from './install_layout.js';
 
 /** What `install` was given for the bootstrap secrets file; a member not given keeps what the file holds. */
 export interface GivenSecrets {
@@ -76,7 +74,7 @@ export async function writeBootstrapSecretsFile(
   if (!readable && changes.length > 0) throw new Error(`${path} is not a JSON object: fix or remove it, then install again`);
   const next = { ...current };
   for (const [member, option] of changes) next[member] = given[option];
-  if (!exists || changes.length > 0) await replaceFile(path, `${JSON.stringify(next, null, 2)}\n`, owner);
+  if (!exists || changes.length > 0) await writeAtomically(path, `${JSON.stringify(next, null, 2)}\n`, 0o600, owner);
   else await fixOwnerAndMode(path, owner);
 
   if (!readable) {
@@ -94,29 +92,6 @@ export async function writeBootstrapSecretsFile(
   }
 }
 
-/** Written beside, owned and narrowed before it takes the name, flushed, then renamed over the old file. */
-async function replaceFile(path: string, text: string, owner: { uid: number; gid: number }): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    await file.chmod(0o600);
-    await file.chown(owner.uid, owner.gid);
-    await file.writeFile(text);
-    await file.sync();
-  } catch (error) {
-    await file.close();
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await file.close();
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncFolder(dirname(path));
-}
 
 async function fixOwnerAndMode(path: string, owner: { uid: number; gid: number }): Promise<void> {
   const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);

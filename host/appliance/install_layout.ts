@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
@@ -147,16 +148,26 @@ export class InstallLayout {
   }
 }
 
-export async function writeAtomically(path: string, content: string | Buffer, mode: number): Promise<void> {
+export async function writeAtomically(
+  path: string,
+  content: string | Buffer,
+  mode: number,
+  owner?: { uid: number; gid: number },
+): Promise<void> {
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const file = await open(temp, 'wx', mode);
+  // Never through a link someone left at the temporary name.
+  const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
   try {
-    await file.writeFile(content);
     await file.chmod(mode);
+    if (owner) await file.chown(owner.uid, owner.gid);
+    await file.writeFile(content);
     await file.sync();
-  } finally {
+  } catch (error) {
     await file.close();
+    await rm(temp, { force: true });
+    throw error;
   }
+  await file.close();
   try {
     await rename(temp, path);
   } catch (error) {

@@ -11,6 +11,7 @@ import { InstallLayout } from '../../host/appliance/install_layout.js';
 import { startFakeGitHubServer, type FakeGitHubServer } from '../browser/support/fake_github_server.js';
 import { buildPackage, changedPackage, kioskUser, runCommand, unpackWithTar } from './support/release_packages.js';
 import { supervise, type Supervisor } from './support/supervisor.js';
+import { temporaryRootEnv } from './support/temporary_root.js';
 
 const owner = 'lumetra';
 const repository = 'orvo-tv';
@@ -72,16 +73,7 @@ function installBox(name: string): Box {
     root: join(base, 'opt'),
     etc: join(base, 'etc'),
     data: join(base, 'data'),
-    env: {
-      LUMETRA_INSTALL_ROOT: join(base, 'opt'),
-      LUMETRA_ETC_DIR: join(base, 'etc'),
-      LUMETRA_SYSTEMD_DIR: join(base, 'systemd'),
-      LUMETRA_SYSTEMCTL: 'true',
-      LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
-      SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
-      LUMETRA_UDEV_DIR: join(base, 'udev'),
-      LUMETRA_UDEVADM: 'true',
-    },
+    env: temporaryRootEnv(base),
   };
   const run = runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['install', '--user', user], box.env);
   expect(run.code, run.stderr).toBe(0);

@@ -11,6 +11,7 @@ import type { TarEntry } from '../../host/appliance/tar_archive.js';
 import { FileSecureStore, registerSecureStore, sealedKeyMissingLogLine, storeKeyCredentialName } from '../../host/facilities/secure_store.js';
 import { readSettings } from '../../host/settings.js';
 import { startTree } from '../support/process_tree.js';
+import { temporaryRootEnv } from './support/temporary_root.js';
 import {
   buildPackage,
   changedPackage,
@@ -63,17 +64,7 @@ beforeEach(() => {
     udev: join(base, 'udev'),
     layout: new InstallLayout(root),
     credstore: join(base, 'credstore.encrypted'),
-    env: {
-      LUMETRA_INSTALL_ROOT: root,
-      LUMETRA_ETC_DIR: join(base, 'etc'),
-      LUMETRA_SYSTEMD_DIR: join(base, 'systemd'),
-      LUMETRA_SYSTEMCTL: 'true',
-      LUMETRA_CREDSTORE_DIR: join(base, 'credstore.encrypted'),
-      // systemd-creds' host key for this box alone, never the machine's own /var/lib/systemd/credential.secret.
-      SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
-      LUMETRA_UDEV_DIR: join(base, 'udev'),
-      LUMETRA_UDEVADM: 'true',
-    },
+    env: temporaryRootEnv(base, root),
   };
 });
 
