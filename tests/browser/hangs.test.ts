@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultHangWatch, type HangWatchTimes } from '../../host/browser/hang_watch.js';
+import type { HangWatchTimes } from '../../host/browser/hang_watch.js';
 import type { Kiosk } from '../../host/kiosk.js';
 import { startTestKiosk, testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
@@ -68,28 +68,35 @@ describe('a kiosk that hangs', () => {
     await expect.poll(() => dashboardText(k), { timeout: 10_000 }).toBe('Panel');
   });
 
-  it('tells systemd it is ready as soon as the shell has mounted, and feeds its watchdog while the shell answers', async () => {
+  /** A kiosk started with systemd's notify socket and watchdog set, as the unit starts it. */
+  async function startNotified(hangWatch: HangWatchTimes): Promise<NotifySocket> {
     const folder = mkdtempSync(join(tmpdir(), 'lumetra-notify-'));
     folders.push(folder);
     const socket = (receiver = await bindNotifySocket(folder));
     const saved = { NOTIFY_SOCKET: process.env.NOTIFY_SOCKET, WATCHDOG_USEC: process.env.WATCHDOG_USEC };
     Object.assign(process.env, { NOTIFY_SOCKET: socket.path, WATCHDOG_USEC: '60000000' });
-    let k: Kiosk;
-    let startedAt = 0;
     try {
-      // The heartbeat as installed: READY must not wait for its first interval.
-      k = await start(defaultHangWatch);
-      startedAt = performance.now();
+      await start(hangWatch);
     } finally {
       for (const [name, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
     }
+    return socket;
+  }
+
+  it('tells systemd it is ready as soon as the shell has mounted, not at its first heartbeat', async () => {
+    // A heartbeat far beyond the wait: READY that waited for it would never come.
+    const socket = await startNotified({ everyMs: 600_000, hungAfterMs: 1_200_000 });
     await expect.poll(() => socket.count('READY=1'), { timeout: 10_000 }).toBe(1);
-    expect(socket.firstAt('READY=1')! - startedAt).toBeLessThan(defaultHangWatch.everyMs / 2);
+    expect(socket.count('WATCHDOG=1')).toBeLessThanOrEqual(1);
+  });
+
+  it('feeds its watchdog while the shell answers, never before READY', async () => {
+    const socket = await startNotified(quickly);
     await expect.poll(() => socket.count('WATCHDOG=1'), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(socket.count('READY=1')).toBe(1);
     expect(socket.firstAt('READY=1')!).toBeLessThanOrEqual(socket.firstAt('WATCHDOG=1')!);
-    expect(k!.shell).toBeDefined();
   });
 });
