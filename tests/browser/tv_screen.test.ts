@@ -115,7 +115,7 @@ describe('the kiosk on a TV screen', () => {
       const look = await lookAt(page, 'access-code-overlay');
       expectTvReadable(look, screen);
       expect(look.scrollingDown).toEqual([]);
-      // 960 units wide: the wide form, every key's label as large as the spec's sizes make it.
+      // 960 units wide: the wide form, every key's label as large as its design sizes make it.
       expect(await page.getByTestId('access-code-overlay').locator('[data-layout]').getAttribute('data-layout')).toBe('wide');
       for (const label of ['Borrar', 'Ingresar']) expect(fontSizeOf(look, label)).toBeCloseTo(12 * look.unit, 1);
       expect(fontSizeOf(look, '5')).toBeCloseTo(22 * look.unit, 1);
