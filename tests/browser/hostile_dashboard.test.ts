@@ -391,7 +391,9 @@ describe('a dashboard that tries to exhaust the host', () => {
     host = await startTestKiosk(settings, { resolverRules: [dash.resolverRule], trustedSpkiHashes: [dash.spkiHash] });
     const shellShows = (testId: string): Promise<unknown> =>
       host!.shell.evaluateInShell(`document.querySelector('[data-testid="${testId}"]') !== null`);
-    await expect.poll(() => dash.requests.includes('/flooded'), { timeout: 20_000 }).toBe(true);
+    // 640 MiB of console messages take the dashboard's renderer about ten seconds on a quiet machine, several times
+    // that on a busy one: the wait is for the flood to end.
+    await expect.poll(() => dash.requests.includes('/flooded'), { timeout: 100_000 }).toBe(true);
     await expect.poll(() => shellShows('loading-view')).toBe(false);
     expect(await shellShows('load-error-view')).toBe(false);
 
@@ -401,7 +403,7 @@ describe('a dashboard that tries to exhaust the host', () => {
     const grown = (process.memoryUsage().rss - rssBefore) / (1 << 20);
     expect(grown).toBeLessThan(200);
     expect(sent).toBeLessThan(400);
-  }, 120_000);
+  }, 180_000);
 });
 
 describe('a dashboard whose scripts answer hugely, throw hugely or break the language', () => {
