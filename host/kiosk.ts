@@ -224,9 +224,11 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
           shell.onFrame(forwardKey);
           shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs));
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
-          await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
+          const watching = webView.attach(shell);
+          // The dashboard's frame needs only its loads seen and its target held for the hooks; the bridge may come later.
+          void Promise.all([shell.framesWatched, watching]).then(() => shellWatched(), () => undefined);
+          await Promise.all([bridge.usePage(shell), watching, hidePointerWhenIdle(shell.session, idleMs)]);
         },
-        onShellWatched: () => shellWatched(),
         onDashboardGone: (why) => {
           log.warn(why === 'hung' ? 'renderer.hung' : 'renderer.crashed', { page: 'dashboard', then: 'reload' });
           void webView.reloadDashboard();

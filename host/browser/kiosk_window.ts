@@ -5,8 +5,6 @@ import { ShellPage } from './shell_page.js';
 export interface KioskWindowEvents {
   /** A new page shows the shell (at start, and after its renderer went): set it up before it goes on. */
   onShell(shell: ShellPage): Promise<void>;
-  /** A shell's page is watched (its frames attach paused, its own set-up done) and goes on now. */
-  onShellWatched?(shell: ShellPage): void;
   /** The dashboard's renderer crashed, was killed or hung; the shell's is fine. */
   onDashboardGone(why: 'crashed' | 'hung'): void;
   /** The shell's renderer crashed or hung: a new page is on its way. */
@@ -186,7 +184,6 @@ export class KioskWindow {
       this.guardNavigation(session);
       // The shell's own set-up (its bridge first of all) goes on while the page's other domains are turned on.
       await Promise.all([shell.start(), this.events.onShell(shell)]);
-      this.events.onShellWatched?.(shell);
     } catch {
       // A page that went while it was being set up is replaced by its crash or close handling.
     } finally {
