@@ -6,6 +6,7 @@ import type { KioskWindow } from './browser/kiosk_window.js';
 import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
 import type { ShellPage } from './browser/shell_page.js';
 import type { WebViewHost } from './browser/web_view.js';
+import { dashboardUrl } from './dashboard_address.js';
 import { prepareDataFolder } from './data_folder.js';
 import type { InputPaths } from './facilities/remote_devices.js';
 import type { DemoServer } from './servers/demo_server.js';
@@ -54,6 +55,13 @@ export interface KioskOptions {
   initScript?: string;
   /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
   remoteDebuggingPort?: boolean;
+  /**
+   * Tests only: the dashboard's frame comes with the shell's first document even with a DevTools port open. A test's
+   * own DevTools client that attaches while that frame waits for the host's set-up holds the frame up for good, so
+   * with a port open the dashboard otherwise loads only as the shell asks for it; a test that sets this lets the
+   * dashboard answer only once its client is attached.
+   */
+  earlyFrameWithDebuggingPort?: boolean;
   /** Tests only: how long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
   /** Tests only: how often the shell's and the dashboard's documents are asked, and how long they may not answer. */
@@ -117,6 +125,22 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
     const dashboardHost = settings.dashboardHost ?? demoModule!.demoHostName;
     const keyToken = randomBytes(18).toString('base64url');
+    // The first browser's shell gets the dashboard's frame in its first document, once the host watches that
+    // page: false when that browser went before. The demo's dashboard loads as the shell asks for it.
+    let firstBrowserWatched!: (watched: boolean) => void;
+    const earlyFrameReady = new Promise<boolean>((resolve) => (firstBrowserWatched = resolve));
+    const earlyFrameUrl = dashboardUrl(dashboardHost);
+    const debuggingPort = Boolean(options.remoteDebuggingPort || settings.testDebuggingPort);
+    const earlyFrame = isDemo || (debuggingPort && !options.earlyFrameWithDebuggingPort)
+      ? null
+      : {
+          url: earlyFrameUrl,
+          ready: async () => {
+            const ready = await earlyFrameReady;
+            if (ready) webView.holdEarlyFrame(earlyFrameUrl);
+            return ready;
+          },
+        };
     const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
       dashboardHost,
       githubApiBase: settings.githubApiBase,
@@ -125,7 +149,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       updateCheckMs: settings.updateCheckMs,
       uiScale: settings.uiScale,
       demoCode: isDemo ? settings.demoCode : null,
-    }, settings.shellPort);
+    }, settings.shellPort, earlyFrame);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
     const shellUrl = shellOrigin + '/';
@@ -150,6 +174,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         remoteDebuggingPort: options.remoteDebuggingPort,
       });
     let browser = launch();
+    void browser.exited.then(() => firstBrowserWatched(false));
     let parts: Awaited<ReturnType<typeof loadRunningParts>>;
     try {
       parts = await loadRunningParts();
@@ -191,13 +216,18 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
 
     const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
       const connection = launched.connection;
+      let shellWatched!: () => void;
+      const watched = new Promise<void>((resolve) => (shellWatched = resolve));
       const window = new KioskWindow(connection, shellUrl, shellOrigin, {
         onShell: async (shell) => {
           const idleMs = options.pointerIdleMs ?? pointerIdleMs;
           shell.onFrame(forwardKey);
           shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs));
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
-          await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
+          const watching = webView.attach(shell);
+          // The dashboard's frame needs only its loads seen and its target held for the hooks; the bridge may come later.
+          void Promise.all([shell.framesWatched, watching]).then(() => shellWatched(), () => undefined);
+          await Promise.all([bridge.usePage(shell), watching, hidePointerWhenIdle(shell.session, idleMs)]);
         },
         onDashboardGone: (why) => {
           log.warn(why === 'hung' ? 'renderer.hung' : 'renderer.crashed', { page: 'dashboard', then: 'reload' });
@@ -214,6 +244,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         await started.catch(() => undefined);
         return frameId === window.current?.dashboardFrameId;
       });
+      // The dashboard's frame may come with the shell's document once its keys and its framing are seen to.
+      void Promise.all([watched, framing]).then(() => firstBrowserWatched(true), () => firstBrowserWatched(false));
       const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;

@@ -105,7 +105,11 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-test-'));
   const settings = testKioskSettings(dataDir, options.dashboard ?? null, options.env, options.projectRoot);
   const pageErrors: string[] = [];
+  // The dashboard's frame comes with the shell's first document; the test's own DevTools client attaches before
+  // the dashboard answers, so that it never attaches while the frame waits for the kiosk's set-up.
+  const attached = options.dashboard?.holdAnswers();
   const kiosk = await startTestKiosk(settings, {
+    earlyFrameWithDebuggingPort: true,
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
     initScript: options.initScript,
@@ -119,6 +123,8 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   } catch (error) {
     await kiosk.close();
     throw error;
+  } finally {
+    attached?.();
   }
   const context = browser.contexts()[0]!;
   const watched = new WeakSet<Page>();
