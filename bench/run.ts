@@ -221,11 +221,12 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
     if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
   }
   const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
-  const kioskRate = perSecond(kiosks);
+  // The kiosk's whole update: from the package's request to the installer called, verified and on disk on the way.
+  const kioskRate = perSecond(kiosks.filter((s) => s.handOffSeconds !== null).map((s) => ({ seconds: s.seconds + s.handOffSeconds! })));
   const curlRate = perSecond(curls);
   raw.download = { assetBytes, curl: curls, kiosk: kiosks.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) })) };
   rows.push({
-    figure: `update download, ${assetBytes / mib} MiB, through the dialog (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
+    figure: `update download, ${assetBytes / mib} MiB, through the dialog, request to installer called (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
     kiosk: spread(kioskRate, 'MiB/s', mib),
     reference: `curl -o: ${spread(curlRate, 'MiB/s', mib)}`,
     ratio: ratio(kioskRate.median, curlRate.median),

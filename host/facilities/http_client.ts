@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import type { BridgeEvents, CallArgs, HttpHeaders } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
 import { isLoopback } from '../loopback.js';
+import { DownloadWriter } from './download_writer.js';
 import { EventBatcher } from './event_batcher.js';
 import { FileSha256 } from './file_sha256.js';
 import { requireAbsolutePath, syncFolder } from './files.js';
@@ -123,11 +124,18 @@ export class HttpClient {
     }
     const body = decodedBody(response);
     const check = bodyCheck(expected, file);
+    const writer = new DownloadWriter(file, {
+      onWritten: (length) => {
+        check.written(length);
+        onProgress(length, total);
+      },
+    });
     let sha256: string | undefined;
     try {
-      await pipeline(body, fileSink(file, target, check, (received) => onProgress(received, total)));
+      await pipeline(body, fileSink(writer, target, check));
       sha256 = await check.finish();
     } catch (error) {
+      await writer.abandon();
       await check.dispose();
       body.destroy();
       response.destroy();
@@ -136,7 +144,7 @@ export class HttpClient {
     }
     try {
       // On disk before it takes the target's name, so a power cut cannot leave a short file there.
-      await file.sync();
+      await writer.finish();
       this.verified?.forget(target);
       await rename(temp, target);
       // Taken after the rename, which moves the file's ctime: any later change to it moves it again.
@@ -346,9 +354,6 @@ function decodedBody(response: IncomingMessage): Readable {
 /** How much more must be on disk before the digest thread is woken to read it. */
 const hashStepBytes = 4 * mebibyte;
 
-/** Pieces waiting for the disk at most; reading goes on while earlier pieces are written. */
-const writeBufferBytes = 4 * 1024 * 1024;
-
 /** Follows a body piece by piece against what it must be: its length and its SHA-256. */
 interface BodyCheck {
   /** Fails as soon as the body grows past its expected length. */
@@ -396,56 +401,28 @@ function bodyCheck(expected: ExpectedBody, file: FileHandle): BodyCheck {
 }
 
 /**
- * Writes the pieces of a body to the file, those that queued up meanwhile in one call, and
- * reports the running count after each piece is in the file.
+ * Hands the pieces of a body to the file's writer, which writes while more arrives; the source is held back only
+ * while the writer's queue is full.
  */
-function fileSink(file: FileHandle, target: string, check: BodyCheck, onWritten: (received: number) => void): Writable {
-  let received = 0;
-  const writePieces = (pieces: Buffer[], done: (error?: Error | null) => void): void => {
+function fileSink(writer: DownloadWriter, target: string, check: BodyCheck): Writable {
+  const settle = (work: Promise<void>, done: (error?: Error | null) => void): void =>
+    void work.then(
+      () => done(),
+      (error: unknown) => done(error instanceof BridgeError ? error : new BridgeError(`cannot write ${target}: ${messageOf(error)}`)),
+    );
+  const take = (pieces: Buffer[], done: (error?: Error | null) => void): void => {
     try {
       check.add(pieces);
     } catch (error) {
       return done(error as Error);
     }
-    writeAll(file, pieces).then(
-      () => {
-        try {
-          for (const piece of pieces) {
-            received += piece.length;
-            onWritten(received);
-          }
-          check.written(received);
-        } catch (error) {
-          return done(error instanceof Error ? error : new Error(String(error)));
-        }
-        done();
-      },
-      (error: unknown) => done(new BridgeError(`cannot write ${target}: ${messageOf(error)}`)),
-    );
+    settle(writer.add(pieces), done);
   };
   return new Writable({
-    highWaterMark: writeBufferBytes,
-    write: (piece: Buffer, _, done) => writePieces([piece], done),
-    writev: (entries, done) => writePieces(entries.map((entry) => entry.chunk as Buffer), done),
+    write: (piece: Buffer, _, done) => take([piece], done),
+    writev: (entries, done) => take(entries.map((entry) => entry.chunk as Buffer), done),
+    final: (done) => settle(writer.drained(), done),
   });
-}
-
-async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
-  let rest = pieces;
-  while (rest.length > 0) {
-    const { bytesWritten } = await file.writev(rest);
-    rest = skipBytes(rest, bytesWritten);
-  }
-}
-
-/** What is left of the pieces once the first `count` bytes have been written. */
-function skipBytes(pieces: Buffer[], count: number): Buffer[] {
-  let left = count;
-  let index = 0;
-  while (index < pieces.length && left >= pieces[index]!.length) left -= pieces[index++]!.length;
-  const rest = pieces.slice(index);
-  if (left > 0 && rest.length > 0) rest[0] = rest[0]!.subarray(left);
-  return rest;
 }
 
 async function discard(file: FileHandle, path: string): Promise<void> {
