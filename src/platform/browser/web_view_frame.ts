@@ -34,6 +34,8 @@ export function placeWebViewFrame(layer: HTMLElement, frame: HTMLIFrameElement):
   } else {
     layer.appendChild(frame);
   }
-  // Hidden until it had its place: the page's loading layer covers it from now on.
+  // Hidden and out of reach until it had its place: the page's loading layer covers it from now on, and the view says
+  // whether it takes the pointer.
   frame.setAttribute('style', webViewFrameAttributes.style);
+  frame.inert = false;
 }
