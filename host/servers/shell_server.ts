@@ -57,8 +57,8 @@ function escapeAttribute(value: string): string {
 export function earlyFrameHtml(url: string): string {
   const attributes: Record<string, string> = {
     ...webViewFrameAttributes,
-    style: `${webViewFrameAttributes.style}; opacity: 0`,
-    inert: '',
+    // Not inert: an inert frame measured a later first paint.
+    style: `${webViewFrameAttributes.style}; opacity: 0; pointer-events: none`,
     [earlyFrameAttribute]: '',
     src: url,
   };

@@ -34,8 +34,6 @@ export function placeWebViewFrame(layer: HTMLElement, frame: HTMLIFrameElement):
   } else {
     layer.appendChild(frame);
   }
-  // Hidden and out of reach until it had its place: the page's loading layer covers it from now on, and the view says
-  // whether it takes the pointer.
+  // Hidden and out of the pointer's reach until it had its place: the page's loading layer covers it from now on.
   frame.setAttribute('style', webViewFrameAttributes.style);
-  frame.inert = false;
 }
