@@ -95,8 +95,8 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       kiosk: spread(kioskStart, 'ms'),
       reference: `bare: ${spread(bareStart, 'ms')}`,
       ratio: ratio(kioskStart.median, bareStart.median),
-      target: '≤ 1.6 ×',
-      met: kioskStart.median / bareStart.median <= 1.6,
+      target: '≤ 1.35 ×',
+      met: kioskStart.median / bareStart.median <= 1.35,
     });
     for (const split of splits) {
       const kiosk = of(kioskSide, kind, split.stamp);
@@ -138,8 +138,8 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       kiosk: spread(total, 'MiB', mib),
       reference: `bare: ${spread(bare, 'MiB', mib)}`,
       ratio: ratio(total.median, bare.median),
-      target: '≤ 1.2 ×',
-      met: total.median / bare.median <= 1.2,
+      target: '≤ 1.15 ×',
+      met: total.median / bare.median <= 1.15,
     });
     const browser = memory(kioskSide, 'browser');
     rows.push({

@@ -1,6 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { webViewFrameName } from '../../src/platform/protocol.js';
-import type { BridgeEvents } from '../../src/platform/protocol.js';
+import { webViewFrameName, type BridgeEvents } from '../../src/platform/protocol.js';
 import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
 import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
@@ -156,8 +155,8 @@ export class WebViewHost {
 
   /**
    * The shell's document now being served carries the dashboard's frame, loading `url`: what its load reports is
-   * kept for the shell until it takes that frame as its own (`webView.loadRequest` for its early frame), or forgotten when it asks for
-   * a load of its own.
+   * kept for the shell until its first load request takes that frame as its own, or forgotten when the shell asks
+   * for any other load.
    */
   holdEarlyFrame(url: string): void {
     this.held = { url, shell: this.shell, events: [] };

@@ -29,7 +29,7 @@ interface Step {
  * Writes a body to its file in order, while more of it arrives, and makes it last.
  *
  * The pieces queue for the disk, so the network is read while the disk writes; only a queue past its bound holds the
- * reader back. Two write calls are under way at once, each at its own place in the file, so that the disk never
+ * reader back (by default at most 4 MiB of the body are held: 2 queued, 2 being written). Two write calls are under way at once, each at its own place in the file, so that the disk never
  * waits for the event loop to hand it the next one. Each call carries at most a mebibyte: larger ones make the
  * kernel build its cache of the file from large blocks of memory, which can cost several times as much to find.
  * The disk is asked to take what has been written every few mebibytes without waiting for it, so that little is
@@ -60,7 +60,7 @@ export class DownloadWriter {
   ) {
     this.stepBytes = options.stepBytes ?? mebibyte;
     this.parallelSteps = options.parallelSteps ?? 2;
-    this.queueBytes = options.queueBytes ?? 4 * mebibyte;
+    this.queueBytes = options.queueBytes ?? 2 * mebibyte;
     this.flushStepBytes = options.flushStepBytes ?? 16 * mebibyte;
     this.onWritten = options.onWritten ?? (() => undefined);
   }

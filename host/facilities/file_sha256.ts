@@ -1,4 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
+
+// Loaded with the first digest: a kiosk that verifies nothing keeps no worker machinery in memory.
+const load = createRequire(import.meta.url);
 
 // The worker's whole program: it reads the file up to where it is told the bytes are written and
 // hashes them a mebibyte at a time, reading at positions of its own (the writer's offset stays).
@@ -38,7 +42,8 @@ export class FileSha256 {
   /** Started with the first bytes, so a transfer that fails before its body costs no thread. */
   private get worker(): Worker {
     if (this.started) return this.started;
-    const worker = new Worker(workerSource, { eval: true, workerData: { fd: this.fd } });
+    const { Worker: DigestWorker } = load('node:worker_threads') as typeof import('node:worker_threads');
+    const worker = new DigestWorker(workerSource, { eval: true, workerData: { fd: this.fd } });
     worker.on('message', (message: { digest?: string; error?: string }) => {
       if (message.digest !== undefined) this.digestWaiter?.resolve(message.digest);
       if (message.error !== undefined) this.fail(new Error(message.error));

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import https from 'node:https';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline as pipeStages, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import type { BridgeEvents, CallArgs, HttpHeaders } from '../../src/platform/protocol.js';
 import { BridgeError, type BridgeHost } from '../bridge.js';
 import { isLoopback } from '../loopback.js';
@@ -20,6 +19,11 @@ export type ProgressListener = (received: number, total: number) => void;
 
 /** What a downloaded body must be: its lower-case hex SHA-256 and its length, each when known. */
 export type ExpectedBody = Pick<CallArgs<'http.download'>, 'sha256' | 'size'>;
+
+// Loaded when first needed: a kiosk that never speaks TLS or never gets a compressed body keeps neither in memory.
+const load = createRequire(import.meta.url);
+const https = (): typeof import('node:https') => load('node:https') as typeof import('node:https');
+const zlib = (): typeof import('node:zlib') => load('node:zlib') as typeof import('node:zlib');
 
 const maxRedirects = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -50,10 +54,8 @@ export interface HttpClientOptions {
  * nobody is told of. Built on node:http rather than fetch because fetch imposes time-outs of its own.
  */
 export class HttpClient {
-  private readonly agents = {
-    'http:': new http.Agent({ keepAlive: false }),
-    'https:': new https.Agent({ keepAlive: false }),
-  };
+  private readonly httpAgent = new http.Agent({ keepAlive: false });
+  private httpsAgent: http.Agent | null = null;
   private readonly maxBodyBytes: number;
   private readonly idleTimeoutMs: number;
   private readonly verified: VerifiedDownloads | null;
@@ -189,13 +191,15 @@ export class HttpClient {
 
   private send(url: URL, headers: OutgoingHttpHeaders): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const transport = url.protocol === 'https:' ? https : http;
+      const secure = url.protocol === 'https:';
+      const transport = secure ? https() : http;
+      const agent = secure ? (this.httpsAgent ??= new (https().Agent)({ keepAlive: false })) : this.httpAgent;
       let request: http.ClientRequest;
       let response: IncomingMessage | null = null;
       try {
         request = transport.request(
           url,
-          { method: 'GET', headers, agent: this.agents[url.protocol as 'http:' | 'https:'] },
+          { method: 'GET', headers, agent },
           (answer) => resolve((response = answer)),
         );
       } catch (error) {
@@ -328,15 +332,15 @@ function announcedLength(response: IncomingMessage): number {
   return Number(text);
 }
 
-function decoderFor(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+function decoderFor(encoding: string): Readable | null {
   switch (encoding) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.createGunzip();
+      return zlib().createGunzip();
     case 'deflate':
-      return zlib.createInflate();
+      return zlib().createInflate();
     case 'br':
-      return zlib.createBrotliDecompress();
+      return zlib().createBrotliDecompress();
     default:
       return null;
   }

@@ -53,11 +53,12 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The iframe of the dashboard web view, loading `url`, hidden until the shell has put it in its place. */
+/** The iframe of the dashboard web view, loading `url`, hidden and out of reach until the shell has put it in its place. */
 export function earlyFrameHtml(url: string): string {
   const attributes: Record<string, string> = {
     ...webViewFrameAttributes,
-    style: `${webViewFrameAttributes.style}; opacity: 0`,
+    // Not inert: an inert frame measured a later first paint.
+    style: `${webViewFrameAttributes.style}; opacity: 0; pointer-events: none`,
     [earlyFrameAttribute]: '',
     src: url,
   };

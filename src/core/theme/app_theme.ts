@@ -1,6 +1,6 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import type { CSSProperties } from 'react';
 import { u } from '../../platform/ui/tv_units';
+import { seedLightScheme } from './seed_scheme';
 
 export const seedColor = 0xffe63946;
 
@@ -54,29 +54,12 @@ const textTheme: TextTheme = {
 };
 
 export class AppTheme {
-  /** A new light theme on every read, its colours generated from the one seed colour. */
+  /** A new light theme on every read, its colours those generated from the one seed colour. */
   static get light(): ThemeData {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0.0, '2021');
-    const css = (argb: number): string => hexFromArgb(argb);
     return {
       useMaterial3: true,
       brightness: 'light',
-      colorScheme: {
-        primary: css(scheme.primary),
-        onPrimary: css(scheme.onPrimary),
-        primaryContainer: css(scheme.primaryContainer),
-        onPrimaryContainer: css(scheme.onPrimaryContainer),
-        secondaryContainer: css(scheme.secondaryContainer),
-        onSecondaryContainer: css(scheme.onSecondaryContainer),
-        surface: css(scheme.surface),
-        onSurface: css(scheme.onSurface),
-        onSurfaceVariant: css(scheme.onSurfaceVariant),
-        surfaceContainerHigh: css(scheme.surfaceContainerHigh),
-        outline: css(scheme.outline),
-        outlineVariant: css(scheme.outlineVariant),
-        error: css(scheme.error),
-        scrim: css(scheme.scrim),
-      },
+      colorScheme: { ...seedLightScheme },
       textTheme,
     };
   }

@@ -34,6 +34,6 @@ export function placeWebViewFrame(layer: HTMLElement, frame: HTMLIFrameElement):
   } else {
     layer.appendChild(frame);
   }
-  // Hidden until it had its place: the page's loading layer covers it from now on.
+  // Hidden and out of the pointer's reach until it had its place: the page's loading layer covers it from now on.
   frame.setAttribute('style', webViewFrameAttributes.style);
 }
