@@ -1,20 +1,23 @@
 // npm run soak: the kiosk for an hour (LUMETRA_SOAK_MIN minutes) as a TV runs it, everything on 127.0.0.1: a
-// dashboard that reloads itself every 10 s, a remote key every second, a sign-out and sign-in every 5 min, and with
+// dashboard that reloads itself every 10 s (LUMETRA_SOAK_RELOAD_S), a remote key every second, a sign-out and sign-in every 5 min, and with
 // LUMETRA_SOAK_KILLS=1 a renderer killed every 10 min (the dashboard's and the shell's in turn). It prints one table,
-// with the memory of the host, the shell's renderer and the dashboard's apart, each with its slope per hour.
+// with the memory of the host, the shell's renderer and the dashboard's apart, each with its slope per hour, each
+// read after a full collection of its heap: what a process keeps, not the garbage its next collection takes.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium as playwright, type Browser, type Frame, type Page } from 'playwright-core';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
 import { profileDirOf, saidBy, spawnKiosk } from '../bench/kiosk_process.js';
 import { addMemory, childrenNamed, endTree, kindOf, memoryOf, noMemory, processTree, type Memory } from '../bench/process_tree.js';
 import { mib, type Row } from '../bench/report_table.js';
 import { readDebuggingPort } from '../host/browser/launch.js';
 import { readSettings } from '../host/settings.js';
 import { webViewFrameName } from '../src/platform/protocol.js';
-import { soakCode, startSoakDashboard, type SoakDashboard } from './soak_dashboard.js';
+import { selfReloadMs, soakCode, startSoakDashboard, type SoakDashboard } from './soak_dashboard.js';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 const minute = 60_000;
@@ -41,6 +44,74 @@ interface SoakKiosk {
   dataDir: string;
 }
 
+/** The little of a WebSocket the soak uses; Playwright's own client serves, Node 20 has none without a flag. */
+interface SocketLike {
+  on(event: 'open' | 'close', listener: () => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'message', listener: (data: Buffer) => void): void;
+  send(text: string): void;
+  close(): void;
+}
+const { ws: WebSocket } = createRequire(import.meta.url)('playwright-core/lib/utilsBundle') as { ws: new (url: string) => SocketLike };
+
+/**
+ * The host's own inspector, opened by the soak once at the start (SIGUSR1, on a port the system picks): a full
+ * collection of the host's heap before each sample, so that the host's memory is read without the garbage that
+ * waits for its next collection, and the heap the host keeps is read too. Opening it costs the host its inspector's
+ * memory once, before the first sample; nothing of the host's own changes.
+ */
+class HostInspector {
+  private nextId = 1;
+  private readonly pending = new Map<number, (result: { usedSize?: number } | null) => void>();
+
+  private constructor(private readonly socket: SocketLike) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { id?: number; result?: { usedSize?: number } };
+      if (message.id === undefined) return;
+      this.pending.get(message.id)?.(message.result ?? null);
+      this.pending.delete(message.id);
+    });
+    socket.on('close', () => {
+      for (const answer of this.pending.values()) answer(null);
+      this.pending.clear();
+    });
+  }
+
+  static async open(child: ChildProcess): Promise<HostInspector> {
+    child.kill('SIGUSR1');
+    const address = async (): Promise<string | null> => /Debugger listening on (ws:\/\/\S+)/.exec(saidBy(child))?.[1] ?? null;
+    if (!(await waitUntil(async () => (await address()) !== null, 10_000))) throw new Error('the host did not open its inspector');
+    const socket = new WebSocket((await address())!);
+    await new Promise<void>((ok, fail) => {
+      socket.on('open', ok);
+      socket.on('error', fail);
+    });
+    return new HostInspector(socket);
+  }
+
+  private send(method: string): Promise<{ usedSize?: number } | null> {
+    const id = this.nextId++;
+    return new Promise((answer) => {
+      const timer = setTimeout(() => answer(null), 30_000);
+      this.pending.set(id, (result) => {
+        clearTimeout(timer);
+        answer(result);
+      });
+      this.socket.send(JSON.stringify({ id, method }));
+    });
+  }
+
+  /** Collects the host's heap in full; the heap in use after it. */
+  async collect(): Promise<number | null> {
+    if ((await this.send('HeapProfiler.collectGarbage')) === null) return null;
+    return (await this.send('Runtime.getHeapUsage'))?.usedSize ?? null;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
 /** One renderer of the browser's, as last identified. */
 interface Renderer {
   pid: number;
@@ -50,6 +121,8 @@ interface Renderer {
 interface Sample {
   atMs: number;
   host: Memory;
+  /** The host's JavaScript heap in use after a full collection, in bytes; null when it could not be asked. */
+  hostHeap: number | null;
   /** Every process of the browser's, the renderers below too. */
   browser: Memory;
   shell: Renderer | null;
@@ -189,13 +262,33 @@ class RendererFinder {
   }
 }
 
-async function sample(kiosk: SoakKiosk, finder: RendererFinder, startedAt: number): Promise<Sample> {
+/**
+ * Has a renderer's JavaScript and DOM heaps collected in full. A renderer collects only as its page allocates, and an
+ * idle page's garbage (the loading layer of every load, each key's messages) waits for minutes: what is measured
+ * after a collection is what the renderer keeps.
+ */
+async function collectGarbage(view: KioskView, target: Page | Frame | null): Promise<void> {
+  if (!target) return;
+  try {
+    const session = await view.shell().context().newCDPSession(target);
+    await session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  } catch {
+    // The document went meanwhile: it is measured as found.
+  }
+}
+
+async function sample(kiosk: SoakKiosk, view: KioskView, inspector: HostInspector, finder: RendererFinder, startedAt: number): Promise<Sample> {
   const { shell, dashboard } = await finder.find();
+  const hostHeap = await inspector.collect();
+  await collectGarbage(view, view.shell());
+  await collectGarbage(view, view.dashboardFrame());
   const browsers = childrenNamed(kiosk.hostPid, 'chrom');
   const renderer = (pid: number | null): Renderer | null => (pid === null ? null : { pid, memory: memoryOf(pid) });
   return {
     atMs: Date.now() - startedAt,
     host: memoryOf(kiosk.hostPid),
+    hostHeap,
     browser: browsers.flatMap((pid) => processTree(pid)).map(memoryOf).reduce(addMemory, noMemory),
     shell: renderer(shell),
     dashboard: renderer(dashboard),
@@ -341,16 +434,27 @@ function report(samples: Sample[], tally: Tally, dashboard: SoakDashboard, elaps
     ];
   });
 
+  const heaps = samples.filter((s) => s.hostHeap !== null).map((s) => ({ atMs: s.atMs, bytes: s.hostHeap! }));
+  const heapSlope = slopePerHour(heaps.filter((point) => point.atMs >= settleMs));
+  const heapRows =
+    heaps.length === 0
+      ? [row("host's JavaScript heap after a collection", 'could not be asked')]
+      : [
+          row("host's JavaScript heap after a collection, start → end", `${megabytes(heaps[0]!.bytes)} → ${megabytes(heaps.at(-1)!.bytes)}, ${growth(heaps[0]!.bytes, heaps.at(-1)!.bytes)}`),
+          row(`host's JavaScript heap after a collection, slope after ${(settleMs / minute).toFixed(0)} min`, slopeText(heapSlope), `≤ ${flatMibPerHour} MiB/h`, heapSlope !== null && heapSlope <= flatMibPerHour),
+        ];
+
   const rows = [
     row('duration', `${(elapsedMs / minute).toFixed(1)} min, ${samples.length} memory samples`),
     ...memoryRows,
+    ...heapRows,
     row(
       'largest growth over a sample, host and browser (USS)',
       `${growth(total(first), total(largest))} at ${(largest.atMs / minute).toFixed(1)} min`,
       'under 10 %',
       flat,
     ),
-    row('dashboard loads (self-reloads every 10 s)', String(dashboard.loads())),
+    row(`dashboard loads (self-reloads every ${selfReloadMs / 1000} s)`, String(dashboard.loads())),
     killsOn
       ? row(
           'renderers killed: dashboard, shell; restored',
@@ -408,7 +512,8 @@ async function main(): Promise<void> {
         hostBundle: join(projectRoot, 'build', 'host.mjs'),
       },
       dataDir,
-      { debuggingPort: true },
+      // The host's inspector, should the soak open it, listens on a port of the system's choosing.
+      { debuggingPort: true, nodeArgs: ['--inspect-port=127.0.0.1:0'] },
     );
     if (child.pid === undefined) throw new Error('the kiosk did not start');
     const kiosk: SoakKiosk = { hostPid: child.pid, dataDir };
@@ -449,10 +554,11 @@ async function main(): Promise<void> {
       throw new Error(`the kiosk never showed the dashboard (shell ${shell.url()}, focus ${await focusOf(shell)}, layers ${layers}, loads ${dashboard.loads()})`);
     }
 
+    const inspector = await HostInspector.open(child);
     const startedAt = Date.now();
     let browserPids = childrenNamed(kiosk.hostPid, 'chrom').join(',');
     const finder = new RendererFinder(kiosk, view);
-    const samples: Sample[] = [await sample(kiosk, finder, startedAt)];
+    const samples: Sample[] = [await sample(kiosk, view, inspector, finder, startedAt)];
     let nextSample = sampleEveryMs;
     let nextSignIn = firstSignInMs;
     let nextKill = firstKillMs;
@@ -471,15 +577,16 @@ async function main(): Promise<void> {
       }
       if (elapsed >= nextSample) {
         nextSample += sampleEveryMs;
-        samples.push(await sample(kiosk, finder, startedAt));
+        samples.push(await sample(kiosk, view, inspector, finder, startedAt));
         const pids = childrenNamed(kiosk.hostPid, 'chrom').join(',');
         if (pids !== browserPids) tally.browserRestarts++;
         browserPids = pids;
       }
       await new Promise((ok) => setTimeout(ok, Math.max(0, keyEveryMs - (Date.now() - tick))));
     }
-    samples.push(await sample(kiosk, finder, startedAt));
+    samples.push(await sample(kiosk, view, inspector, finder, startedAt));
     console.log(report(samples, tally, dashboard, Date.now() - startedAt));
+    inspector.close();
     await view.close();
   } catch (error) {
     const said = child ? saidBy(child) : '';

@@ -3,11 +3,11 @@ import type { FixtureDashboard } from '../bench/fixture_dashboard.js';
 
 /** The code the soak's dashboard accepts. */
 export const soakCode = '2468';
-/** How often the soak's dashboard loads itself anew. */
-export const selfReloadMs = 10_000;
+/** How often the soak's dashboard loads itself anew: every 10 s, or every LUMETRA_SOAK_RELOAD_S seconds. */
+export const selfReloadMs = Number(process.env.LUMETRA_SOAK_RELOAD_S ?? '10') * 1_000;
 
 /**
- * A dashboard that reloads itself every 10 s, counts every `nextSlide` at its server (so a turn survives the
+ * A dashboard that reloads itself every `selfReloadMs`, counts every `nextSlide` at its server (so a turn survives the
  * document that made it), and asks for its code whenever the soak has signed it out.
  */
 function soakDashboardHtml(login: boolean): string {

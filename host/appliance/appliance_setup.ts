@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, rm, rmdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { syncFolder } from '../facilities/files.js';
 import { InstallLayout, writeAtomically } from './install_layout.js';
 import {
@@ -147,7 +147,7 @@ export async function install(options: SetupOptions, say: (line: string) => void
 }
 
 /**
- * Removes the unit, the install root and the user install created; the settings and secrets stay unless purged.
+ * Removes the unit, the install root and the user install created; the settings, secrets and data stay unless purged.
  * The user it removes is the one root's own record names, and only when the unit runs as that user too.
  */
 export async function uninstall(
@@ -187,11 +187,19 @@ export async function uninstall(
     const userdel = spawnSync('userdel', ['--remove', removal.user], { encoding: 'utf8' });
     if (userdel.status !== 0) say(`could not remove the user ${removal.user}: ${userdel.stderr?.trim() || userdel.error?.message}`);
   }
+  // The kiosk's data (browser profile, secure store, downloads) is the unit's state folder, which is also the home of
+  // a user install created: userdel took it with that user, but a user that was there before leaves it behind.
+  const data = resolve(options.home);
   if (options.purge) {
     await rm(options.etc, { recursive: true, force: true });
     await rm(join(options.credstoreDir, storeKeyCredentialName), { force: true });
+    if (data !== '/') await rm(data, { recursive: true, force: true });
   }
-  say(options.purge ? 'LumetraORVO is removed, with its settings and secrets.' : `LumetraORVO is removed; its settings and secrets stay in ${options.etc}.`);
+  say(
+    options.purge
+      ? 'LumetraORVO is removed, with its settings, secrets and data.'
+      : `LumetraORVO is removed; its settings and secrets stay in ${options.etc}${existsSync(data) ? `, its data in ${data}` : ''}.`,
+  );
 }
 
 /** The user install created, removed only when the unit runs as it and its home is the kiosk's; else why it stays. */

@@ -113,6 +113,13 @@ export class RevalidatingGet {
       await writeKeptList(this.path, kept);
     }
     const now = this.now();
+    // A limit's end is the interface's own time of the wall clock; one further ahead than any limit is kept can only
+    // be read so after the clock went back: it holds the checks off no longer than the longest wait, and is asked anew.
+    if (kept.retryAt !== null && kept.retryAt > now + longestWaitMs) {
+      log.warn('releaseList.limitDropped', { why: 'ends further ahead than any limit', until: new Date(kept.retryAt).toISOString() });
+      kept = { ...kept, retryAt: null };
+      await writeKeptList(this.path, kept);
+    }
     if (kept.retryAt !== null && kept.retryAt > now) {
       log.debug('releaseList.held', { until: new Date(kept.retryAt).toISOString() });
       return { status: 0, statusText: 'rate limited', body: '', retryAt: kept.retryAt };

@@ -299,16 +299,23 @@ describe('without systemd credentials', slow, () => {
     expect(existsSync(box.root)).toBe(false);
   });
 
-  it('uninstall removes the root and the unit, and keeps settings and secrets unless purged', () => {
+  it('uninstall removes the root and the unit, and keeps settings, secrets and data unless purged', () => {
     expect(installBox().code).toBe(0);
+    // The data folder systemd made for the unit, of a user that was there before the install.
+    const data = box.env.LUMETRA_KIOSK_HOME!;
+    mkdirSync(join(data, 'secure_store'), { recursive: true });
+    writeFileSync(join(data, 'secure_store', 'store.json'), '{}');
     const run = runCommand(join(box.root, 'lib', 'lumetra-orvo'), ['uninstall'], box.env);
     expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain(`its data in ${data}`);
+    expect(existsSync(join(data, 'secure_store', 'store.json'))).toBe(true);
     expect(existsSync(box.root)).toBe(false);
     expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
     expect(existsSync(join(box.udev, remoteRuleName))).toBe(false);
     expect(readdirSync(box.etc).sort()).toEqual(['bootstrap_secrets.json', 'kiosk.env']);
     expect(runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['uninstall', '--purge'], box.env).code).toBe(0);
     expect(existsSync(box.etc)).toBe(false);
+    expect(existsSync(data)).toBe(false);
   });
 });
 

@@ -39,16 +39,16 @@ describe('the launcher', () => {
     ['no Node at all', null],
     // What Node 18 answers to the launcher's check: it exits 1.
     ['a Node older than 20', `#!/bin/sh\n[ "$1" = "-e" ] && exec ${process.execPath} -e 'process.exit(1)'\nexit 0\n`],
-  ])('with %s says in one line what to install', (name, node) => {
+  ])('with %s says in one line of the log what to install', (name, node) => {
     const result = launch(pathWith(name.replace(/\W+/g, '-'), node));
     expect(result.code).toBe(2);
-    expect(result.stderr).toBe('lumetra-orvo: needs Node.js 20 or newer: sudo apt-get install nodejs\n');
+    expect(result.stderr).toBe('error launcher.needsNode version=20 install="sudo apt-get install nodejs"\n');
   });
 
-  it('without Chromium says in one line what to install', () => {
+  it('without Chromium says in one line of the log what to install', () => {
     const result = launch(pathWith('no-chromium', `#!/bin/sh\nexec ${process.execPath} "$@"\n`));
     expect(result.code).toBe(2);
-    expect(result.stderr).toBe('lumetra-orvo: needs Chromium: sudo apt-get install chromium\n');
+    expect(result.stderr).toBe('error launcher.needsChromium install="sudo apt-get install chromium"\n');
   });
 });
 

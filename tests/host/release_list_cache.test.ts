@@ -126,6 +126,20 @@ describe('the release list asked for with its last ETag', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('asks again at once when the clock went back further than any rate limit lasts', async () => {
+    const reset = Math.floor(now / 1000) + 1800;
+    answers.push(
+      { status: 429, headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(reset) } },
+      { status: 200, body: '[]' },
+    );
+    await expect(getter.get(url, [])).resolves.toMatchObject({ status: 429, retryAt: reset * 1000 });
+    // Back by a day and an hour: the kept end now lies 25.5 h ahead, beyond the longest wait.
+    now -= 25 * 3_600_000;
+    await expect(getter.get(url, [])).resolves.toMatchObject({ status: 200, retryAt: null });
+    expect(seen).toHaveLength(2);
+    expect(JSON.parse(readFileSync(keptListPath(dir), 'utf8')).retryAt).toBeNull();
+  });
+
   it.each<[string, number, Record<string, string>, number | null]>([
     ['a 429 with Retry-After in seconds', 429, { 'retry-after': '120' }, 120_000],
     ['a 403 with Retry-After as a date', 403, { 'retry-after': 'Sun, 01 Mar 2026 10:05:00 GMT' }, 300_000],

@@ -15,5 +15,7 @@ export function temporaryRootEnv(base: string, installRoot = join(base, 'opt')):
     SYSTEMD_CREDENTIAL_SECRET: join(base, 'credential.secret'),
     LUMETRA_UDEV_DIR: join(base, 'udev'),
     LUMETRA_UDEVADM: 'true',
+    // The kiosk's data folder and a created user's home, which uninstall --purge removes.
+    LUMETRA_KIOSK_HOME: join(base, 'kiosk-home'),
   };
 }
