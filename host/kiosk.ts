@@ -13,6 +13,7 @@ import type { DemoServer } from './servers/demo_server.js';
 import { log } from './log.js';
 import { startShellServer } from './servers/shell_server.js';
 import type { Settings } from './settings.js';
+import { setLongTimeout } from './timers.js';
 
 /**
  * What the running kiosk needs once its browser is on its way: loaded only after the spawn, so that the
@@ -97,6 +98,8 @@ export interface Kiosk {
 export const restartDelaysMs = [1_000, 2_000, 4_000, 8_000, 16_000];
 /** A browser that stayed up this long counts as having worked: the next failure starts the delays anew. */
 const healthyRunMs = 60_000;
+/** How long the shell's first document waits for the host to watch its page before it goes without the dashboard's frame. */
+const earlyFrameWaitMs = 10_000;
 
 /** One browser of the kiosk's, with its window, set up and showing the shell. */
 interface OpenBrowser {
@@ -129,6 +132,9 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     // page: false when that browser went before. The demo's dashboard loads as the shell asks for it.
     let firstBrowserWatched!: (watched: boolean) => void;
     const earlyFrameReady = new Promise<boolean>((resolve) => (firstBrowserWatched = resolve));
+    // A set-up that never ends must not hold the shell's first document: past this, it goes without the frame.
+    const earlyFrameWait = setLongTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs, { unref: true });
+    void earlyFrameReady.then(() => earlyFrameWait.cancel());
     const earlyFrameUrl = dashboardUrl(dashboardHost);
     const debuggingPort = Boolean(options.remoteDebuggingPort || settings.testDebuggingPort);
     const earlyFrame = isDemo || (debuggingPort && !options.earlyFrameWithDebuggingPort)
@@ -216,8 +222,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
 
     const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
       const connection = launched.connection;
-      let shellWatched!: () => void;
-      const watched = new Promise<void>((resolve) => (shellWatched = resolve));
+      let shellWatched!: (watched: boolean) => void;
+      const watched = new Promise<boolean>((resolve) => (shellWatched = resolve));
       const window = new KioskWindow(connection, shellUrl, shellOrigin, {
         onShell: async (shell) => {
           const idleMs = options.pointerIdleMs ?? pointerIdleMs;
@@ -226,7 +232,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
           const watching = webView.attach(shell);
           // The dashboard's frame needs only its loads seen and its target held for the hooks; the bridge may come later.
-          void Promise.all([shell.framesWatched, watching]).then(() => shellWatched(), () => undefined);
+          void Promise.all([shell.framesWatched, watching]).then(() => shellWatched(true), () => shellWatched(false));
           await Promise.all([bridge.usePage(shell), watching, hidePointerWhenIdle(shell.session, idleMs)]);
         },
         onDashboardGone: (why) => {
@@ -245,7 +251,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         return frameId === window.current?.dashboardFrameId;
       });
       // The dashboard's frame may come with the shell's document once its keys and its framing are seen to.
-      void Promise.all([watched, framing]).then(() => firstBrowserWatched(true), () => firstBrowserWatched(false));
+      void Promise.all([watched, framing]).then(([shellIsWatched]) => firstBrowserWatched(shellIsWatched), () => firstBrowserWatched(false));
       const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;

@@ -37,8 +37,9 @@ function launch(path: string): { code: number | null; stderr: string } {
 describe('the launcher', () => {
   it.each([
     ['no Node at all', null],
-    // What Node 18 answers to the launcher's check: it exits 1.
-    ['a Node older than 20', `#!/bin/sh\n[ "$1" = "-e" ] && exec ${process.execPath} -e 'process.exit(1)'\nexit 0\n`],
+    // What Node 18 answers to the launcher's question.
+    ['a Node older than 20', `#!/bin/sh\n[ "$1" = "--version" ] && echo v18.20.4\nexit 0\n`],
+    ['a node that is no Node', `#!/bin/sh\necho "not a version"\n`],
   ])('with %s says in one line of the log what to install', (name, node) => {
     const result = launch(pathWith(name.replace(/\W+/g, '-'), node));
     expect(result.code).toBe(2);
