@@ -38,9 +38,7 @@ export class ScriptedWebView implements WebViewController {
     if (this.resultFailure) throw this.resultFailure;
     return this.answer;
   }
-  attachFrame(): null {
-    return null;
-  }
+  attachFrame(): void {}
 }
 
 export interface PageUnderTest {
