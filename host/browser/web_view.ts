@@ -21,7 +21,10 @@ interface Navigation {
   requestId: string;
   /** The address of its latest request, redirects followed: what an error page stands for. */
   url: string;
-  /** The document it committed, once it has: its load event ends the navigation. */
+  /**
+   * The document it committed, once it has been told: its load event ends the navigation. Until then its load is
+   * known by the navigation's own id, which the browser gives the document it commits.
+   */
   loaderId: string | null;
   /** The address that document shows. */
   committedUrl: string | null;
@@ -238,7 +241,8 @@ export class WebViewHost {
 
   private onLoad(loaderId: string): void {
     const navigation = this.navigation;
-    if (navigation && navigation.loaderId === loaderId) this.finish(navigation.generation);
+    // A frame process the browser attaches once the document is in it sends no commit of it, only its load.
+    if (navigation && (navigation.loaderId ?? navigation.requestId) === loaderId) this.finish(navigation.generation);
   }
 
   /** Reports the end of a navigation, unless a newer one has started or it was given up. */
