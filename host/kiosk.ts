@@ -6,12 +6,14 @@ import type { KioskWindow } from './browser/kiosk_window.js';
 import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
 import type { ShellPage } from './browser/shell_page.js';
 import type { WebViewHost } from './browser/web_view.js';
+import { dashboardUrl } from './dashboard_address.js';
 import { prepareDataFolder } from './data_folder.js';
 import type { InputPaths } from './facilities/remote_devices.js';
 import type { DemoServer } from './servers/demo_server.js';
 import { log } from './log.js';
 import { startShellServer } from './servers/shell_server.js';
 import type { Settings } from './settings.js';
+import { setLongTimeout } from './timers.js';
 
 /**
  * What the running kiosk needs once its browser is on its way: loaded only after the spawn, so that the
@@ -54,6 +56,13 @@ export interface KioskOptions {
   initScript?: string;
   /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
   remoteDebuggingPort?: boolean;
+  /**
+   * Tests only: the dashboard's frame comes with the shell's first document even with a DevTools port open. A test's
+   * own DevTools client that attaches while that frame waits for the host's set-up holds the frame up for good, so
+   * with a port open the dashboard otherwise loads only as the shell asks for it; a test that sets this lets the
+   * dashboard answer only once its client is attached.
+   */
+  earlyFrameWithDebuggingPort?: boolean;
   /** Tests only: how long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
   /** Tests only: how often the shell's and the dashboard's documents are asked, and how long they may not answer. */
@@ -89,6 +98,8 @@ export interface Kiosk {
 export const restartDelaysMs = [1_000, 2_000, 4_000, 8_000, 16_000];
 /** A browser that stayed up this long counts as having worked: the next failure starts the delays anew. */
 const healthyRunMs = 60_000;
+/** How long the shell's first document waits for the host to watch its page before it goes without the dashboard's frame. */
+const earlyFrameWaitMs = 10_000;
 
 /** One browser of the kiosk's, with its window, set up and showing the shell. */
 interface OpenBrowser {
@@ -117,6 +128,25 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
     const dashboardHost = settings.dashboardHost ?? demoModule!.demoHostName;
     const keyToken = randomBytes(18).toString('base64url');
+    // The first browser's shell gets the dashboard's frame in its first document, once the host watches that
+    // page: false when that browser went before. The demo's dashboard loads as the shell asks for it.
+    let firstBrowserWatched!: (watched: boolean) => void;
+    const earlyFrameReady = new Promise<boolean>((resolve) => (firstBrowserWatched = resolve));
+    // A set-up that never ends must not hold the shell's first document: past this, it goes without the frame.
+    const earlyFrameWait = setLongTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs, { unref: true });
+    void earlyFrameReady.then(() => earlyFrameWait.cancel());
+    const earlyFrameUrl = dashboardUrl(dashboardHost);
+    const debuggingPort = Boolean(options.remoteDebuggingPort || settings.testDebuggingPort);
+    const earlyFrame = isDemo || (debuggingPort && !options.earlyFrameWithDebuggingPort)
+      ? null
+      : {
+          url: earlyFrameUrl,
+          ready: async () => {
+            const ready = await earlyFrameReady;
+            if (ready) webView.holdEarlyFrame(earlyFrameUrl);
+            return ready;
+          },
+        };
     const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
       dashboardHost,
       githubApiBase: settings.githubApiBase,
@@ -125,7 +155,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       updateCheckMs: settings.updateCheckMs,
       uiScale: settings.uiScale,
       demoCode: isDemo ? settings.demoCode : null,
-    }, settings.shellPort);
+    }, settings.shellPort, earlyFrame);
     cleanups.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
     const shellUrl = shellOrigin + '/';
@@ -150,6 +180,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         remoteDebuggingPort: options.remoteDebuggingPort,
       });
     let browser = launch();
+    void browser.exited.then(() => firstBrowserWatched(false));
     let parts: Awaited<ReturnType<typeof loadRunningParts>>;
     try {
       parts = await loadRunningParts();
@@ -191,13 +222,18 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
 
     const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
       const connection = launched.connection;
+      let shellWatched!: (watched: boolean) => void;
+      const watched = new Promise<boolean>((resolve) => (shellWatched = resolve));
       const window = new KioskWindow(connection, shellUrl, shellOrigin, {
         onShell: async (shell) => {
           const idleMs = options.pointerIdleMs ?? pointerIdleMs;
           shell.onFrame(forwardKey);
           shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs));
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
-          await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
+          const watching = webView.attach(shell);
+          // The dashboard's frame needs only its loads seen and its target held for the hooks; the bridge may come later.
+          void Promise.all([shell.framesWatched, watching]).then(() => shellWatched(true), () => shellWatched(false));
+          await Promise.all([bridge.usePage(shell), watching, hidePointerWhenIdle(shell.session, idleMs)]);
         },
         onDashboardGone: (why) => {
           log.warn(why === 'hung' ? 'renderer.hung' : 'renderer.crashed', { page: 'dashboard', then: 'reload' });
@@ -214,6 +250,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         await started.catch(() => undefined);
         return frameId === window.current?.dashboardFrameId;
       });
+      // The dashboard's frame may come with the shell's document once its keys and its framing are seen to.
+      void Promise.all([watched, framing]).then(([shellIsWatched]) => firstBrowserWatched(shellIsWatched), () => firstBrowserWatched(false));
       const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;

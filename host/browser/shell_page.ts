@@ -32,6 +32,7 @@ export class ShellPage {
   ) {
     this.targetId = session.targetInfo!.targetId;
     this.contextsKnown = new Promise((resolve) => (this.knowContexts = resolve));
+    this.framesWatched = new Promise((resolve) => (this.watchFrames = resolve));
     this.treeSessions.add(session);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -61,18 +62,27 @@ export class ShellPage {
   readonly contextsKnown: Promise<void>;
   private knowContexts!: () => void;
 
+  /**
+   * Resolves once the page's frames are watched: one attached from then on is known by its frame, and its target
+   * waits for the hooks before its document runs.
+   */
+  readonly framesWatched: Promise<void>;
+  private watchFrames!: () => void;
+
   /** Turns the page's domains on; the page may already be loading the shell. */
   async start(): Promise<void> {
     const runtime = this.session.send('Runtime.enable').then(() => this.knowContexts());
-    await Promise.all([
+    // Frames are known from their attachment (the page's events, asked for first), so their targets may attach at once.
+    const frames = Promise.all([
       this.session.send('Page.enable'),
       this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      runtime,
-    ]);
+      this.session.send('Target.setAutoAttach', autoAttachFrames),
+    ]).then(() => this.watchFrames());
+    await Promise.all([frames, runtime]);
+    // A frame that was there before its attachment was told of.
     const { frameTree } = await this.session.send('Page.getFrameTree');
     const child = frameTree.childFrames?.find((frame) => frame.frame.name === webViewFrameName) ?? frameTree.childFrames?.[0];
     if (child) this.dashboardFrame ??= child.frame.id;
-    await this.session.send('Target.setAutoAttach', autoAttachFrames);
   }
 
   get dashboardFrameId(): string | null {
@@ -118,8 +128,8 @@ export class ShellPage {
       if (this.frameTargets.get(frame.frameId) === frame) this.frameTargets.delete(frame.frameId);
     });
     try {
-      await Promise.all(this.frameHooks.map((hook) => hook(frame)));
-      await session.send('Target.setAutoAttach', autoAttachFrames);
+      // Frames nested in this one attach held as well; all of it is in place before its document goes on.
+      await Promise.all([...this.frameHooks.map((hook) => hook(frame)), session.send('Target.setAutoAttach', autoAttachFrames)]);
     } catch {
       // The frame went while it was being set up.
     } finally {
