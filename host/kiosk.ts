@@ -57,12 +57,12 @@ export interface KioskOptions {
   /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
   remoteDebuggingPort?: boolean;
   /**
-   * Tests only: the dashboard's frame comes with the shell's first document even with a DevTools port open. A test's
-   * own DevTools client that attaches while that frame waits for the host's set-up holds the frame up for good, so
-   * with a port open the dashboard otherwise loads only as the shell asks for it; a test that sets this lets the
-   * dashboard answer only once its client is attached.
+   * Tests only: called with the first browser's DevTools port as soon as it is open; the shell's first document is
+   * answered once it resolves. A client that begins watching the page while one of its frames is held for the
+   * host's set-up makes the browser drop the host's hold on that frame without letting it go on: a test's own
+   * client attaches here, before the page has any frame.
    */
-  earlyFrameWithDebuggingPort?: boolean;
+  onDebuggingPort?: (port: number) => Promise<void>;
   /** Tests only: how long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
   /** Tests only: how often the shell's and the dashboard's documents are asked, and how long they may not answer. */
@@ -136,13 +136,15 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
     const earlyFrameWait = setLongTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs, { unref: true });
     void earlyFrameReady.then(() => earlyFrameWait.cancel());
     const earlyFrameUrl = dashboardUrl(dashboardHost);
-    const debuggingPort = Boolean(options.remoteDebuggingPort || settings.testDebuggingPort);
-    const earlyFrame = isDemo || (debuggingPort && !options.earlyFrameWithDebuggingPort)
+    // A test's own DevTools client, attached before the shell's first document is answered.
+    let debuggerAttached: Promise<void> = Promise.resolve();
+    const earlyFrame = isDemo && !options.onDebuggingPort
       ? null
       : {
           url: earlyFrameUrl,
           ready: async () => {
-            const ready = await earlyFrameReady;
+            await debuggerAttached.catch(() => undefined);
+            const ready = !isDemo && (await earlyFrameReady);
             if (ready) webView.holdEarlyFrame(earlyFrameUrl);
             return ready;
           },
@@ -175,12 +177,15 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
       launchBrowser(settings, {
         resolverRules,
         trustedSpkiHashes,
-        // A shell that needs a script before its own waits on a blank page until the host has put it in place.
-        startUrl: options.initScript ? 'about:blank' : shellUrl,
+        // A shell that needs a script before its own waits on a blank page until the host has put it in place; so
+        // does one whose test's client attaches first, as that client waits for the page's first document.
+        startUrl: options.initScript || options.onDebuggingPort ? 'about:blank' : shellUrl,
         remoteDebuggingPort: options.remoteDebuggingPort,
       });
     let browser = launch();
     void browser.exited.then(() => firstBrowserWatched(false));
+    const onDebuggingPort = options.onDebuggingPort;
+    if (onDebuggingPort && options.remoteDebuggingPort) debuggerAttached = readDebuggingPort(browser.profileDir).then(onDebuggingPort);
     let parts: Awaited<ReturnType<typeof loadRunningParts>>;
     try {
       parts = await loadRunningParts();

@@ -51,7 +51,7 @@ describe("the dashboard's frame in the shell's first document", () => {
   it('asks for the dashboard once, shows it in that frame, and takes its keys before its first script', async () => {
     bed.server.setPage('/lumetra.html', thiefFirst);
     bed.server.requests.length = 0;
-    bed.kiosk = await launchTestKiosk({ earlyFrame: true, dashboard: bed.server, initScript: recordFrame });
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server, initScript: recordFrame });
     const k = bed.kiosk;
     await k.page.getByTestId('loading-view').waitFor({ state: 'detached' });
     await expect.poll(() => k.page.evaluate(() => document.activeElement?.getAttribute('data-focus-node') ?? null)).toBe('dashboard');
@@ -71,7 +71,7 @@ describe("the dashboard's frame in the shell's first document", () => {
   it('shows a failed first load as the load error, and asks for the dashboard anew in the same frame on a retry', async () => {
     bed.server.setRoute('/lumetra.html', (_, response) => response.writeHead(503, { 'Content-Type': 'text/html' }).end('<h1>caido</h1>'));
     bed.server.requests.length = 0;
-    bed.kiosk = await launchTestKiosk({ earlyFrame: true, dashboard: bed.server });
+    bed.kiosk = await launchTestKiosk({ dashboard: bed.server });
     const k = bed.kiosk;
     const error = k.page.getByTestId('load-error-view');
     await error.waitFor({ state: 'visible' });

@@ -17,8 +17,6 @@ export interface DashboardServer {
   setPage(path: string, html: string, headers?: Record<string, string>): void;
   /** Request paths seen, in order, query included. */
   requests: string[];
-  /** Requests from now on are answered only once the function given back is called. */
-  holdAnswers(): () => void;
   close(): Promise<void>;
 }
 
@@ -27,11 +25,9 @@ export async function startDashboardServer(hostName = 'dash.lumetra.test'): Prom
   const tls = await selfSignedCertificate(hostName);
   const routes = new Map<string, RouteHandler>();
   const requests: string[] = [];
-  let held: Promise<void> = Promise.resolve();
-  const server = createServer({ key: tls.key, cert: tls.cert }, async (request, response) => {
+  const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     const url = request.url ?? '/';
     requests.push(url);
-    await held;
     const handler = routes.get(url.split('?')[0]!);
     if (handler) handler(request, response);
     else response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -45,11 +41,6 @@ export async function startDashboardServer(hostName = 'dash.lumetra.test'): Prom
     resolverRule: `MAP ${hostName}:443 127.0.0.1:${port}`,
     origin: `https://${hostName}`,
     requests,
-    holdAnswers: () => {
-      let release!: () => void;
-      held = new Promise<void>((resolve) => (release = resolve));
-      return release;
-    },
     setRoute: (path, handler) => routes.set(path, handler),
     setPage: (path, html, headers = {}) =>
       routes.set(path, (_, response) => {

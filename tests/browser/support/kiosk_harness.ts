@@ -39,12 +39,6 @@ export interface TestKioskOptions {
   pointerIdleMs?: number;
   /** Remote controls of the test's own: a sysfs and a /dev whose device nodes are pipes. */
   remoteInput?: KioskOptions['remoteInput'];
-  /**
-   * The dashboard's frame in the shell's first document, as the kiosk starts without a DevTools port. Off by
-   * default: the test's own DevTools client attaching beside the kiosk's set-up of that frame can leave the frame
-   * waiting, which the kiosk never meets without one.
-   */
-  earlyFrame?: boolean;
 }
 
 /** A test kiosk's settings: headless, any free port, on the given data folder and dashboard (none: the demo). */
@@ -111,27 +105,28 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-test-'));
   const settings = testKioskSettings(dataDir, options.dashboard ?? null, options.env, options.projectRoot);
   const pageErrors: string[] = [];
-  // With the dashboard's frame in the shell's first document, the test's own DevTools client attaches before the
-  // dashboard answers, so that it never attaches while the frame waits for the kiosk's set-up.
-  const earlyFrame = options.earlyFrame === true;
-  const attached = earlyFrame ? options.dashboard?.holdAnswers() : undefined;
+  // The test's own DevTools client attaches before the shell's first document is answered: one that attached
+  // later, while a frame of the dashboard is held for the kiosk's set-up, would leave that frame never loading.
+  let connected: Promise<Browser> | null = null;
   const kiosk = await startTestKiosk(settings, {
-    earlyFrameWithDebuggingPort: earlyFrame,
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
     initScript: options.initScript,
     pointerIdleMs: options.pointerIdleMs,
     remoteInput: options.remoteInput,
     remoteDebuggingPort: true,
+    onDebuggingPort: async (port) => {
+      connected = chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      await connected;
+    },
   });
   let browser: Browser;
   try {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${kiosk.debuggingPort}`);
+    if (!connected) throw new Error("the kiosk's browser opened no DevTools port");
+    browser = await connected;
   } catch (error) {
     await kiosk.close();
     throw error;
-  } finally {
-    attached?.();
   }
   const context = browser.contexts()[0]!;
   const watched = new WeakSet<Page>();
