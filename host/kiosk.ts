@@ -1,19 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { BridgeHost } from './bridge.js';
 import type { HangWatchTimes } from './browser/hang_watch.js';
 import type { KioskWindow } from './browser/kiosk_window.js';
-import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
+import { readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
 import type { ShellPage } from './browser/shell_page.js';
 import type { WebViewHost } from './browser/web_view.js';
-import { dashboardUrl } from './dashboard_address.js';
-import { prepareDataFolder } from './data_folder.js';
+import { startEarly, type EarlyStart, type EarlyStartOptions } from './early_start.js';
 import type { InputPaths } from './facilities/remote_devices.js';
-import type { DemoServer } from './servers/demo_server.js';
 import { log } from './log.js';
-import { startShellServer } from './servers/shell_server.js';
 import type { Settings } from './settings.js';
-import { setLongTimeout } from './timers.js';
 
 /**
  * What the running kiosk needs once its browser is on its way: loaded only after the spawn, so that the
@@ -48,21 +43,9 @@ async function loadRunningParts() {
   };
 }
 
-export interface KioskOptions {
-  /** Extra host-resolver rules, e.g. for dashboards served by tests. */
-  resolverRules?: string[];
-  trustedSpkiHashes?: string[];
+export interface KioskOptions extends EarlyStartOptions {
   /** Tests only: a script run in every shell document before its own. */
   initScript?: string;
-  /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
-  remoteDebuggingPort?: boolean;
-  /**
-   * Tests only: called with the first browser's DevTools port as soon as it is open; the shell's first document is
-   * answered once it resolves. A client that begins watching the page while one of its frames is held for the
-   * host's set-up makes the browser drop the host's hold on that frame without letting it go on: a test's own
-   * client attaches here, before the page has any frame.
-   */
-  onDebuggingPort?: (port: number) => Promise<void>;
   /** Tests only: how long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
   /** Tests only: how often the shell's and the dashboard's documents are asked, and how long they may not answer. */
@@ -114,78 +97,33 @@ interface OpenBrowser {
  * command line, so that it starts while the host sets up the rest. A browser that goes away by itself
  * is started again, keeping the servers and the store; only one that keeps failing ends the kiosk.
  */
-export async function startKiosk(settings: Settings, options: KioskOptions = {}): Promise<Kiosk> {
+export async function startKiosk(settings: Settings, options: KioskOptions = {}, given?: EarlyStart): Promise<Kiosk> {
   const cleanups: Array<() => Promise<unknown>> = [];
   const cleanup = async (): Promise<void> => {
     for (const step of cleanups.reverse()) await step().catch(() => undefined);
   };
   try {
     log.configure({ debug: settings.logDebug });
-    // The data folder holds the store and the profile: it must be the kiosk user's alone before anything touches it.
-    prepareDataFolder(settings.dataDir);
-    const isDemo = settings.dashboardHost === null;
-    // The demo's server must listen before the browser starts: its address and key are on the browser's command line.
-    const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
-    const dashboardHost = settings.dashboardHost ?? demoModule!.demoHostName;
+    // Started already by the host's entry, with the browser on its way; here when the kiosk starts in one step (tests).
+    const early = given ?? (await startEarly(settings, options));
+    cleanups.push(() => early.close());
+    const { shellOrigin, shellUrl, dashboardHost, launch } = early;
     const keyToken = randomBytes(18).toString('base64url');
     // The first browser's shell gets the dashboard's frame in its first document, once the host watches that
-    // page: false when that browser went before. The demo's dashboard loads as the shell asks for it.
+    // page: false when that browser went before.
     let firstBrowserWatched!: (watched: boolean) => void;
     const earlyFrameReady = new Promise<boolean>((resolve) => (firstBrowserWatched = resolve));
     // A set-up that never ends must not hold the shell's first document: past this, it goes without the frame.
-    const earlyFrameWait = setLongTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs, { unref: true });
-    void earlyFrameReady.then(() => earlyFrameWait.cancel());
-    const earlyFrameUrl = dashboardUrl(dashboardHost);
-    // A test's own DevTools client, attached before the shell's first document is answered.
-    let debuggerAttached: Promise<void> = Promise.resolve();
-    const earlyFrame = isDemo && !options.onDebuggingPort
-      ? null
-      : {
-          url: earlyFrameUrl,
-          ready: async () => {
-            await debuggerAttached.catch(() => undefined);
-            const ready = !isDemo && (await earlyFrameReady);
-            if (ready) webView.holdEarlyFrame(earlyFrameUrl);
-            return ready;
-          },
-        };
-    const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
-      dashboardHost,
-      githubApiBase: settings.githubApiBase,
-      autoRetryMs: settings.autoRetryMs,
-      reloadAt: settings.reloadAt,
-      updateCheckMs: settings.updateCheckMs,
-      uiScale: settings.uiScale,
-      demoCode: isDemo ? settings.demoCode : null,
-    }, settings.shellPort, earlyFrame);
-    cleanups.push(() => shellServer.close());
-    const shellOrigin = shellServer.origin;
-    const shellUrl = shellOrigin + '/';
-
-    let demo: DemoServer | null = null;
-    if (demoModule) {
-      demo = await demoModule.startDemoServer(join(settings.projectRoot, 'demo'), settings.demoCode);
-      cleanups.push(() => demo!.close());
-    }
-    const resolverRules = [...(options.resolverRules ?? [])];
-    const trustedSpkiHashes = [...(options.trustedSpkiHashes ?? [])];
-    if (demo) {
-      resolverRules.push(`MAP ${dashboardHost}:443 127.0.0.1:${demo.port}`);
-      trustedSpkiHashes.push(demo.spkiHash);
-    }
-    const launch = (): LaunchedBrowser =>
-      launchBrowser(settings, {
-        resolverRules,
-        trustedSpkiHashes,
-        // A shell that needs a script before its own waits on a blank page until the host has put it in place; so
-        // does one whose test's client attaches first, as that client waits for the page's first document.
-        startUrl: options.initScript || options.onDebuggingPort ? 'about:blank' : shellUrl,
-        remoteDebuggingPort: options.remoteDebuggingPort,
-      });
-    let browser = launch();
+    const earlyFrameWait = setTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs).unref();
+    void earlyFrameReady.then(() => clearTimeout(earlyFrameWait));
+    const earlyFrame = early.earlyFrame;
+    earlyFrame?.decide(async () => {
+      const ready = await earlyFrameReady;
+      if (ready) webView.holdEarlyFrame(earlyFrame.url);
+      return ready;
+    });
+    let browser = early.browser;
     void browser.exited.then(() => firstBrowserWatched(false));
-    const onDebuggingPort = options.onDebuggingPort;
-    if (onDebuggingPort && options.remoteDebuggingPort) debuggerAttached = readDebuggingPort(browser.profileDir).then(onDebuggingPort);
     let parts: Awaited<ReturnType<typeof loadRunningParts>>;
     try {
       parts = await loadRunningParts();
