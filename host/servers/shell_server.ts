@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { earlyFrameAttribute, shellConfigElementId, webViewFrameAttributes, type ShellConfig } from '../../src/platform/protocol.js';
@@ -80,14 +80,18 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
     `<script type="application/json" id="${shellConfigElementId}">${configJson}</script></head>`,
   );
   const bodyAt = index.indexOf('<body>');
-  const withFrame = (url: string): string =>
-    bodyAt < 0 ? index : index.slice(0, bodyAt + '<body>'.length) + earlyFrameHtml(url) + index.slice(bodyAt + '<body>'.length);
+  // What comes before the body is sent at once, so the browser asks for the shell's script while the host gets ready.
+  const head = bodyAt < 0 ? '' : index.slice(0, bodyAt + '<body>'.length);
+  const rest = index.slice(head.length);
   let early = earlyFrame;
-  const firstDocument = async (): Promise<string> => {
+  const firstDocument = async (response: ServerResponse): Promise<void> => {
     const given = early;
     early = null;
-    if (!given) return index;
-    return (await given.ready().catch(() => false)) ? withFrame(given.url) : index;
+    response.writeHead(200, { 'Content-Type': contentTypes['.html']! });
+    if (!given) return void response.end(index);
+    response.write(head);
+    const withFrame = await given.ready().catch(() => false);
+    if (!response.destroyed) response.end(withFrame && head ? earlyFrameHtml(given.url) + rest : rest);
   };
   let ownHost = '';
   const server = createServer((request, response) => {
@@ -103,11 +107,7 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
     // The build names its assets by their content: they may be kept, so the profile's code cache serves the next start.
     response.setHeader('Cache-Control', path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store');
     if (path === '/' || path.startsWith('/?') || path === '/index.html') {
-      void firstDocument().then((document) => {
-        if (response.destroyed) return;
-        response.writeHead(200, { 'Content-Type': contentTypes['.html']! });
-        response.end(document);
-      });
+      void firstDocument(response);
       return;
     }
     const file = fileInside(root, path);
