@@ -110,24 +110,26 @@ describe('the shell\'s server', () => {
       { url, ready: () => new Promise((resolve) => (answerReady = resolve)) },
     );
     try {
-      let first: string | null = null;
-      const asked = fetch(server.origin + '/').then(async (response) => (first = await response.text()));
+      const response = await fetch(server.origin + '/');
+      const reader = response.body!.getReader();
+      // The head comes at once, for the browser to fetch the shell's script; the body waits for the host.
+      let first = new TextDecoder().decode((await reader.read()).value);
+      expect(first).toContain('<body>');
+      expect(first).not.toContain('root');
       await expect.poll(() => answerReady !== undefined).toBe(true);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(first).toBeNull();
       answerReady(ready);
-      await asked;
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) first += new TextDecoder().decode(chunk.value);
       const frames = (html: string): string[] => html.match(/<iframe[^>]*><\/iframe>/g) ?? [];
       if (ready) {
-        expect(frames(first!)).toEqual([earlyFrameHtml(url)]);
+        expect(frames(first)).toEqual([earlyFrameHtml(url)]);
         // Before the shell's root, with the web view's own attributes, its address whole and only text.
-        expect(first!.indexOf('<iframe')).toBeLessThan(first!.indexOf('<div id="root">'));
+        expect(first.indexOf('<iframe')).toBeLessThan(first.indexOf('<div id="root">'));
         for (const [name, value] of Object.entries(webViewFrameAttributes)) {
           if (name !== 'style') expect(first).toContain(`${name}="${value.replace(/"/g, '&quot;')}"`);
         }
         expect(first).toContain('src="https://d.test/lumetra.html?a=&quot;b&quot;&amp;c"');
       } else {
-        expect(frames(first!)).toEqual([]);
+        expect(frames(first)).toEqual([]);
       }
       // A reload, a new page after a crash, a new browser: the web view loads the dashboard itself.
       expect(frames(await (await fetch(server.origin + '/')).text())).toEqual([]);
