@@ -170,7 +170,8 @@ export class ShellPage {
 
   private async restartNavigation(parent: CdpSession, frameId: string): Promise<void> {
     const url = this.navigationUrls.get(frameId);
-    if (!url) return;
+    // The page chose that address: the host, whose navigations the browser trusts more, sends a frame only to the web.
+    if (!url || !/^https?:\/\//i.test(url)) return;
     log.info('frame.navigationRestarted', { why: 'releasedWhileHeld' });
     await parent.send('Page.navigate', { url, frameId }).catch(() => undefined);
   }
