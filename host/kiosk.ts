@@ -1,16 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { BridgeHost } from './bridge.js';
 import type { HangWatchTimes } from './browser/hang_watch.js';
 import type { KioskWindow } from './browser/kiosk_window.js';
-import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
+import { readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
 import type { ShellPage } from './browser/shell_page.js';
 import type { WebViewHost } from './browser/web_view.js';
-import { prepareDataFolder } from './data_folder.js';
+import { startEarly, type EarlyStart, type EarlyStartOptions } from './early_start.js';
 import type { InputPaths } from './facilities/remote_devices.js';
-import type { DemoServer } from './servers/demo_server.js';
 import { log } from './log.js';
-import { startShellServer } from './servers/shell_server.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -46,14 +43,9 @@ async function loadRunningParts() {
   };
 }
 
-export interface KioskOptions {
-  /** Extra host-resolver rules, e.g. for dashboards served by tests. */
-  resolverRules?: string[];
-  trustedSpkiHashes?: string[];
+export interface KioskOptions extends EarlyStartOptions {
   /** Tests only: a script run in every shell document before its own. */
   initScript?: string;
-  /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
-  remoteDebuggingPort?: boolean;
   /** Tests only: how long the mouse may rest before the pointer hides. */
   pointerIdleMs?: number;
   /** Tests only: how often the shell's and the dashboard's documents are asked, and how long they may not answer. */
@@ -89,6 +81,8 @@ export interface Kiosk {
 export const restartDelaysMs = [1_000, 2_000, 4_000, 8_000, 16_000];
 /** A browser that stayed up this long counts as having worked: the next failure starts the delays anew. */
 const healthyRunMs = 60_000;
+/** How long the shell's first document waits for the host to watch its page before it goes without the dashboard's frame. */
+const earlyFrameWaitMs = 10_000;
 
 /** One browser of the kiosk's, with its window, set up and showing the shell. */
 interface OpenBrowser {
@@ -103,53 +97,33 @@ interface OpenBrowser {
  * command line, so that it starts while the host sets up the rest. A browser that goes away by itself
  * is started again, keeping the servers and the store; only one that keeps failing ends the kiosk.
  */
-export async function startKiosk(settings: Settings, options: KioskOptions = {}): Promise<Kiosk> {
+export async function startKiosk(settings: Settings, options: KioskOptions = {}, given?: EarlyStart): Promise<Kiosk> {
   const cleanups: Array<() => Promise<unknown>> = [];
   const cleanup = async (): Promise<void> => {
     for (const step of cleanups.reverse()) await step().catch(() => undefined);
   };
   try {
     log.configure({ debug: settings.logDebug });
-    // The data folder holds the store and the profile: it must be the kiosk user's alone before anything touches it.
-    prepareDataFolder(settings.dataDir);
-    const isDemo = settings.dashboardHost === null;
-    // The demo's server must listen before the browser starts: its address and key are on the browser's command line.
-    const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
-    const dashboardHost = settings.dashboardHost ?? demoModule!.demoHostName;
+    // Started already by the host's entry, with the browser on its way; here when the kiosk starts in one step (tests).
+    const early = given ?? (await startEarly(settings, options));
+    cleanups.push(() => early.close());
+    const { shellOrigin, shellUrl, dashboardHost, launch } = early;
     const keyToken = randomBytes(18).toString('base64url');
-    const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
-      dashboardHost,
-      githubApiBase: settings.githubApiBase,
-      autoRetryMs: settings.autoRetryMs,
-      reloadAt: settings.reloadAt,
-      updateCheckMs: settings.updateCheckMs,
-      uiScale: settings.uiScale,
-      demoCode: isDemo ? settings.demoCode : null,
-    }, settings.shellPort);
-    cleanups.push(() => shellServer.close());
-    const shellOrigin = shellServer.origin;
-    const shellUrl = shellOrigin + '/';
-
-    let demo: DemoServer | null = null;
-    if (demoModule) {
-      demo = await demoModule.startDemoServer(join(settings.projectRoot, 'demo'), settings.demoCode);
-      cleanups.push(() => demo!.close());
-    }
-    const resolverRules = [...(options.resolverRules ?? [])];
-    const trustedSpkiHashes = [...(options.trustedSpkiHashes ?? [])];
-    if (demo) {
-      resolverRules.push(`MAP ${dashboardHost}:443 127.0.0.1:${demo.port}`);
-      trustedSpkiHashes.push(demo.spkiHash);
-    }
-    const launch = (): LaunchedBrowser =>
-      launchBrowser(settings, {
-        resolverRules,
-        trustedSpkiHashes,
-        // A shell that needs a script before its own waits on a blank page until the host has put it in place.
-        startUrl: options.initScript ? 'about:blank' : shellUrl,
-        remoteDebuggingPort: options.remoteDebuggingPort,
-      });
-    let browser = launch();
+    // The first browser's shell gets the dashboard's frame in its first document, once the host watches that
+    // page: false when that browser went before.
+    let firstBrowserWatched!: (watched: boolean) => void;
+    const earlyFrameReady = new Promise<boolean>((resolve) => (firstBrowserWatched = resolve));
+    // A set-up that never ends must not hold the shell's first document: past this, it goes without the frame.
+    const earlyFrameWait = setTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs).unref();
+    void earlyFrameReady.then(() => clearTimeout(earlyFrameWait));
+    const earlyFrame = early.earlyFrame;
+    earlyFrame?.decide(async () => {
+      const ready = await earlyFrameReady;
+      if (ready) webView.holdEarlyFrame(earlyFrame.url);
+      return ready;
+    });
+    let browser = early.browser;
+    void browser.exited.then(() => firstBrowserWatched(false));
     let parts: Awaited<ReturnType<typeof loadRunningParts>>;
     try {
       parts = await loadRunningParts();
@@ -191,13 +165,18 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
 
     const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
       const connection = launched.connection;
+      let shellWatched!: (watched: boolean) => void;
+      const watched = new Promise<boolean>((resolve) => (shellWatched = resolve));
       const window = new KioskWindow(connection, shellUrl, shellOrigin, {
         onShell: async (shell) => {
           const idleMs = options.pointerIdleMs ?? pointerIdleMs;
           shell.onFrame(forwardKey);
           shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs));
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
-          await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
+          const watching = webView.attach(shell);
+          // The dashboard's frame needs only its loads seen and its target held for the hooks; the bridge may come later.
+          void Promise.all([shell.framesWatched, watching]).then(() => shellWatched(true), () => shellWatched(false));
+          await Promise.all([bridge.usePage(shell), watching, hidePointerWhenIdle(shell.session, idleMs)]);
         },
         onDashboardGone: (why) => {
           log.warn(why === 'hung' ? 'renderer.hung' : 'renderer.crashed', { page: 'dashboard', then: 'reload' });
@@ -214,6 +193,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {})
         await started.catch(() => undefined);
         return frameId === window.current?.dashboardFrameId;
       });
+      // The dashboard's frame may come with the shell's document once its keys and its framing are seen to.
+      void Promise.all([watched, framing]).then(([shellIsWatched]) => firstBrowserWatched(shellIsWatched), () => firstBrowserWatched(false));
       const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;

@@ -1,7 +1,8 @@
+// The host's entry: it loads only what Chromium's command line needs and spawns the browser first of all; the rest
+// of the host is read while the browser starts.
 import type { Kiosk } from './kiosk.js';
-import { readPackageInfo } from './facilities/package_info.js';
-import { startKiosk } from './kiosk.js';
 import { dashboardUrl } from './dashboard_address.js';
+import { startEarly } from './early_start.js';
 import { log } from './log.js';
 import { readSettings, SettingsError } from './settings.js';
 
@@ -30,7 +31,16 @@ async function main(): Promise<void> {
   let settings;
   try {
     settings = readSettings();
-    kiosk = await startKiosk(settings);
+    const early = await startEarly(settings);
+    let kioskModule;
+    try {
+      kioskModule = await import('./kiosk.js');
+    } catch (error) {
+      await early.browser.close();
+      await early.close();
+      throw error;
+    }
+    kiosk = await kioskModule.startKiosk(settings, {}, early);
   } catch (error) {
     if (error instanceof SettingsError) {
       log.error('settings.refused', { reason: error.message });
@@ -44,6 +54,7 @@ async function main(): Promise<void> {
     await kiosk.close();
     process.exit(0);
   }
+  const { readPackageInfo } = await import('./facilities/package_info.js');
   const version = await readPackageInfo(settings.projectRoot).then((info) => info.version, () => null);
   log.info('kiosk.started', { version, dashboardHost: kiosk.dashboardHost, demo: settings.dashboardHost === null, url: dashboardUrl(kiosk.dashboardHost) });
   await kiosk.closed;

@@ -1,29 +1,50 @@
-// Compiles the host ahead of time into one file that plain Node runs: no compiling at each start.
-// It lives in build/ so that the host still finds the project root one folder up.
+// Compiles the host ahead of time into files that plain Node runs: no compiling at each start.
+// They live in build/ so that the host still finds the project root one folder up.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const host = join(root, 'host');
 
 const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
-// The kiosk: what it loads after spawning its browser goes into chunks of its own (build/chunks/), so that Node
-// reads only the few modules the spawn needs before the browser is on its way.
+
+// The kiosk is two builds. The entry (build/host.mjs) is one file with only what Chromium's command line needs, as
+// each further file Node reads before the spawn costs it a few milliseconds; what the entry loads after the spawn
+// (the modules below) is the second build, in build/chunks/, which keeps the same modules' own copies: pure code,
+// and a log that each side configures from the settings. The rest of the host is loaded in chunks of its own.
+const loadedAfterSpawn = ['kiosk', 'facilities/package_info', 'servers/demo_server'];
+const afterSpawn = {
+  name: 'loaded-after-spawn',
+  setup(builder) {
+    const names = new Set(loadedAfterSpawn.map((name) => `./${name}.js`));
+    builder.onResolve({ filter: /^\.\/.*\.js$/ }, ({ path, resolveDir }) => {
+      if (resolveDir !== host || !names.has(path)) return undefined;
+      return { path: `./chunks/${basename(path, '.js')}.mjs`, external: true };
+    });
+  },
+};
 // Chunks are named by their content: those of an earlier build go first, so that a package carries only these.
 rmSync(join(root, 'build', 'chunks'), { recursive: true, force: true });
 await build({
   ...common,
-  entryPoints: { host: join(root, 'host', 'main.ts') },
-  outdir: join(root, 'build'),
+  entryPoints: { host: join(host, 'main.ts') },
+  outfile: join(root, 'build', 'host.mjs'),
+  plugins: [afterSpawn],
+});
+await build({
+  ...common,
+  entryPoints: Object.fromEntries(loadedAfterSpawn.map((name) => [basename(name), join(host, `${name}.ts`)])),
+  outdir: join(root, 'build', 'chunks'),
   splitting: true,
-  chunkNames: 'chunks/[name]-[hash]',
+  chunkNames: '[name]-[hash]',
   outExtension: { '.js': '.mjs' },
 });
 // The appliance's commands (install, uninstall, the kiosk's own installer, the start-up step): one file, as root
 // keeps a copy of it on its own.
 await build({
   ...common,
-  entryPoints: [join(root, 'host', 'appliance', 'appliance_cli.ts')],
+  entryPoints: [join(host, 'appliance', 'appliance_cli.ts')],
   outfile: join(root, 'build', 'appliance.mjs'),
 });

@@ -27,11 +27,11 @@ interface Run {
   stop: (signal: NodeJS.Signals) => void;
 }
 
-function runHost(env: Record<string, string>): Run {
+function runHost(env: Record<string, string>, nodeArgs: string[] = []): Run {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-cli-'));
   dataDirs.push(dataDir);
   const tree = new ProcessTree('the kiosk command');
-  const child = tree.spawn(process.execPath, [host], {
+  const child = tree.spawn(process.execPath, [...nodeArgs, host], {
     cwd: root,
     env: {
       ...process.env,
@@ -92,6 +92,41 @@ describe('the kiosk command', () => {
     const lines = run.output().trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(message);
+  });
+
+  it('spawns Chromium before it reads any other file of its own or loads TLS, HTTPS or compression', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumetra-cli-order-'));
+    dataDirs.push(folder);
+    // Says, in order on one stream, every file the host loads and what it had loaded when it spawned its first program
+    // (the hooks' own thread is the preload's).
+    const preload = join(folder, 'preload.mjs');
+    writeFileSync(
+      preload,
+      `import { register, syncBuiltinESMExports } from 'node:module';
+import childProcess from 'node:child_process';
+import { writeSync } from 'node:fs';
+register('data:text/javascript,' + encodeURIComponent(\`import { writeSync } from 'node:fs';
+export async function load(url, context, next) { if (url.startsWith('file:')) writeSync(2, 'loaded ' + url + '\\\\n'); return next(url, context); }\`));
+const spawn = childProcess.spawn;
+childProcess.spawn = function (...args) {
+  const heavy = process.moduleLoadList.filter((name) => /^NativeModule (https|tls|zlib)$/.test(name));
+  writeSync(2, 'spawned ' + args[0] + ' having ' + JSON.stringify(heavy) + '\\n');
+  return spawn.apply(this, args);
+};
+syncBuiltinESMExports();
+`,
+    );
+    const run = runHost({ LUMETRA_DASHBOARD_HOST: 'dashboard.invalid' }, ['--import', preload]);
+    await run.waitFor('info kiosk.started');
+    run.stop('SIGTERM');
+    expect(await run.code).toBe(0);
+    const steps = run.output().split('\n').filter((line) => /^(loaded|spawned) /.test(line));
+    const spawned = steps.findIndex((line) => line.startsWith('spawned '));
+    expect(steps[spawned]).toMatch(/^spawned \S*chrom\S* having \[\]$/);
+    const ours = (line: string): boolean => line.startsWith('loaded ') && line.includes(root);
+    expect(steps.slice(0, spawned).filter(ours)).toEqual([`loaded file://${host}`]);
+    // The rest of the host comes after, and the kiosk runs on it.
+    expect(steps.slice(spawned).filter(ours).length).toBeGreaterThan(3);
   });
 
   it('starts the browser again when it goes away by itself, and stays up', async () => {

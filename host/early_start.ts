@@ -1,0 +1,125 @@
+import { join } from 'node:path';
+import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
+import { dashboardUrl } from './dashboard_address.js';
+import { prepareDataFolder } from './data_folder.js';
+import { log } from './log.js';
+import type { DemoServer } from './servers/demo_server.js';
+import { startShellServer, type EarlyFrame } from './servers/shell_server.js';
+import type { Settings } from './settings.js';
+
+/** What the browser's command line is made of, besides the settings. */
+export interface EarlyStartOptions {
+  /** Extra host-resolver rules, e.g. for dashboards served by tests. */
+  resolverRules?: string[];
+  trustedSpkiHashes?: string[];
+  /** Tests only: the shell's script waits for one of theirs, so the browser starts on a blank page. */
+  initScript?: string;
+  /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
+  remoteDebuggingPort?: boolean;
+  /**
+   * Tests only: called with the first browser's DevTools port as soon as it is open; the shell's first document is
+   * answered once it resolves (the browser starts on a blank page meanwhile). A client that begins watching the page
+   * while one of its frames is held for the host's set-up makes the browser let go of that frame without letting it
+   * go on, which the host then has to start again: a test's own client attaches here, before the page has any frame.
+   */
+  onDebuggingPort?: (port: number) => Promise<void>;
+}
+
+/** The dashboard's frame in the shell's first document: that document waits until the rest of the host decides. */
+export interface EarlyFrameSlot {
+  /** The dashboard's address. */
+  url: string;
+  /** Gives the test that tells, once the host watches the shell's page, whether the frame comes with the document. */
+  decide(ready: () => Promise<boolean>): void;
+}
+
+/** A start whose browser is on its way: what the rest of the host takes over. */
+export interface EarlyStart {
+  shellOrigin: string;
+  shellUrl: string;
+  dashboardHost: string;
+  demo: DemoServer | null;
+  /** Where the dashboard's frame may come with the shell's first document; none for the demo. */
+  earlyFrame: EarlyFrameSlot | null;
+  /** The browser spawned first, at once. */
+  browser: LaunchedBrowser;
+  /** A new browser on the same command line, for a restart. */
+  launch(): LaunchedBrowser;
+  /** Closes the servers (not the browser), last started first. */
+  close(): Promise<void>;
+}
+
+/**
+ * The start up to Chromium's spawn, and no further: what its command line needs (the data folder it keeps its
+ * profile in, checked; the shell's address; the demo's, when it shows), then the spawn. Nothing else of the host
+ * is loaded yet, so that the browser starts while Node reads the rest. A failure closes what it started.
+ */
+export async function startEarly(settings: Settings, options: EarlyStartOptions = {}): Promise<EarlyStart> {
+  const closers: Array<() => Promise<void>> = [];
+  const close = async (): Promise<void> => {
+    for (const step of closers.reverse()) await step().catch(() => undefined);
+  };
+  try {
+    log.configure({ debug: settings.logDebug });
+    // The data folder holds the store and the profile: it must be the kiosk user's alone before anything touches it.
+    prepareDataFolder(settings.dataDir);
+    const isDemo = settings.dashboardHost === null;
+    // The demo's server must listen before the browser starts: its address and key are on the browser's command line.
+    const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
+    const dashboardHost = settings.dashboardHost ?? demoModule!.demoHostName;
+    let decide!: (ready: () => Promise<boolean>) => void;
+    const decided = new Promise<() => Promise<boolean>>((resolve) => (decide = resolve));
+    const earlyFrame: EarlyFrameSlot | null = isDemo ? null : { url: dashboardUrl(dashboardHost), decide };
+    // A test's own DevTools client, attached before the shell's first document is answered.
+    let debuggerAttached: Promise<void> = Promise.resolve();
+    // The demo's dashboard loads as the shell asks for it.
+    const firstDocument: EarlyFrame | null = earlyFrame || options.onDebuggingPort
+      ? {
+          url: earlyFrame?.url ?? '',
+          ready: async () => {
+            await debuggerAttached.catch(() => undefined);
+            return earlyFrame !== null && (await (await decided)());
+          },
+        }
+      : null;
+    const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
+      dashboardHost,
+      githubApiBase: settings.githubApiBase,
+      autoRetryMs: settings.autoRetryMs,
+      reloadAt: settings.reloadAt,
+      updateCheckMs: settings.updateCheckMs,
+      uiScale: settings.uiScale,
+      demoCode: isDemo ? settings.demoCode : null,
+    }, settings.shellPort, firstDocument);
+    closers.push(() => shellServer.close());
+    const shellOrigin = shellServer.origin;
+    const shellUrl = shellOrigin + '/';
+    let demo: DemoServer | null = null;
+    if (demoModule) {
+      demo = await demoModule.startDemoServer(join(settings.projectRoot, 'demo'), settings.demoCode);
+      closers.push(() => demo!.close());
+    }
+    const resolverRules = [...(options.resolverRules ?? [])];
+    const trustedSpkiHashes = [...(options.trustedSpkiHashes ?? [])];
+    if (demo) {
+      resolverRules.push(`MAP ${dashboardHost}:443 127.0.0.1:${demo.port}`);
+      trustedSpkiHashes.push(demo.spkiHash);
+    }
+    const launch = (): LaunchedBrowser =>
+      launchBrowser(settings, {
+        resolverRules,
+        trustedSpkiHashes,
+        // A shell that needs a script before its own waits on a blank page until the host has put it in place; so
+        // does one whose test's client attaches first, as that client waits for the page's first document.
+        startUrl: options.initScript || options.onDebuggingPort ? 'about:blank' : shellUrl,
+        remoteDebuggingPort: options.remoteDebuggingPort,
+      });
+    const browser = launch();
+    const onDebuggingPort = options.onDebuggingPort;
+    if (onDebuggingPort && options.remoteDebuggingPort) debuggerAttached = readDebuggingPort(browser.profileDir).then(onDebuggingPort);
+    return { shellOrigin, shellUrl, dashboardHost, demo, earlyFrame, browser, launch, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
