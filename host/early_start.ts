@@ -43,6 +43,8 @@ export interface EarlyStart {
   earlyFrame: EarlyFrameSlot | null;
   /** The browser spawned first, at once. */
   browser: LaunchedBrowser;
+  /** Settles once `onDebuggingPort` has been called and has resolved (or could not be: no port, a failure). */
+  debuggerAttached: Promise<void>;
   /** A new browser on the same command line, for a restart. */
   launch(): LaunchedBrowser;
   /** Closes the servers (not the browser), last started first. */
@@ -117,7 +119,7 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     const browser = launch();
     const onDebuggingPort = options.onDebuggingPort;
     if (onDebuggingPort && options.remoteDebuggingPort) debuggerAttached = readDebuggingPort(browser.profileDir).then(onDebuggingPort);
-    return { shellOrigin, shellUrl, dashboardHost, demo, earlyFrame, browser, launch, close };
+    return { shellOrigin, shellUrl, dashboardHost, demo, earlyFrame, browser, debuggerAttached: debuggerAttached.catch(() => undefined), launch, close };
   } catch (error) {
     await close();
     throw error;

@@ -204,6 +204,9 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
     let current: OpenBrowser;
     try {
       current = await open(browser);
+      // The shell may show before the test's client has attached (its document's head is answered at once): the
+      // kiosk is not started for the test until that client is there.
+      await early.debuggerAttached;
     } catch (error) {
       await browser.close();
       throw error;

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kiosk } from '../../host/kiosk.js';
-import { kioskTestBed, launchTestKiosk } from './support/kiosk_harness.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { kioskTestBed, launchTestKiosk, startTestKiosk, testKioskSettings } from './support/kiosk_harness.js';
 import { startDashboardServer, type DashboardServer } from './support/dashboard_server.js';
 
 // A DevTools client that begins watching a frame's parent while the kiosk holds that frame's navigation for its
@@ -74,6 +77,33 @@ describe('a DevTools client that begins watching while a frame waits for the kio
       expect(ads.requests.filter((path) => path.startsWith('/saw'))).toEqual([]);
     } finally {
       await other.detach().catch(() => undefined);
+    }
+  });
+});
+
+describe("the test's own DevTools client at the start", () => {
+  it('is attached before the kiosk counts as started, however long it takes', async () => {
+    bed.server.setPage('/lumetra.html', '<h1 id="content">Panel</h1>');
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-late-client-'));
+    let attached = false;
+    try {
+      // The shell's first document begins at once; a client that takes its time is still there before the start ends.
+      const kiosk = await startTestKiosk(testKioskSettings(dataDir, bed.server), {
+        resolverRules: [bed.server.resolverRule],
+        trustedSpkiHashes: [bed.server.spkiHash],
+        remoteDebuggingPort: true,
+        onDebuggingPort: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 1_500));
+          attached = true;
+        },
+      });
+      try {
+        expect(attached).toBe(true);
+      } finally {
+        await kiosk.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
