@@ -213,20 +213,29 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
   }
   const server = await startAssetServer(projectRoot, assetBytes);
   cleanups.push(() => server.close());
+  // LUMETRA_BENCH_BASELINE: another built checkout whose kiosk takes its turn in every round too.
+  const baselineRoot = process.env.LUMETRA_BENCH_BASELINE ? resolve(process.env.LUMETRA_BENCH_BASELINE) : null;
+  const baselineSetup = baselineRoot ? { ...setup, ...(await baselineBuild(baselineRoot)) } : null;
   const curls: CurlSample[] = [];
   const kiosks: KioskDownloadSample[] = [];
+  const baselines: KioskDownloadSample[] = [];
   for (let round = 1; round <= runs; round++) {
-    log(`download ${round}/${runs}: curl, then the kiosk's dialog`);
+    log(`download ${round}/${runs}: curl, then the kiosk's dialog${baselineSetup ? ', then the baseline kiosk' : ''}`);
     const byCurl = await measureCurl(server, curl);
     if (byCurl && byCurl.bytes === assetBytes) curls.push(byCurl);
     const byKiosk = await measureKioskDownload(server, setup);
     if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
+    const byBaseline = baselineSetup ? await measureKioskDownload(server, baselineSetup) : null;
+    if (byBaseline && byBaseline.bytes === assetBytes) baselines.push(byBaseline);
   }
   const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
   // The kiosk's whole update: from the package's request to the installer called, verified and on disk on the way.
-  const kioskRate = perSecond(kiosks.filter((s) => s.handOffSeconds !== null).map((s) => ({ seconds: s.seconds + s.handOffSeconds! })));
+  const updateRate = (samples: KioskDownloadSample[]) =>
+    perSecond(samples.filter((s) => s.handOffSeconds !== null).map((s) => ({ seconds: s.seconds + s.handOffSeconds! })));
+  const kioskRate = updateRate(kiosks);
   const curlRate = perSecond(curls);
-  raw.download = { assetBytes, curl: curls, kiosk: kiosks.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) })) };
+  const withoutLags = (samples: KioskDownloadSample[]) => samples.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) }));
+  raw.download = { assetBytes, curl: curls, kiosk: withoutLags(kiosks), baseline: withoutLags(baselines) };
   rows.push({
     figure: `update download, ${assetBytes / mib} MiB, through the dialog, request to installer called (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
     kiosk: spread(kioskRate, 'MiB/s', mib),
@@ -248,6 +257,19 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
     target: '—',
     met: null,
   });
+  if (baselineSetup) {
+    const before = updateRate(baselines);
+    const beforeTransfer = ms(baselines.map((s) => s.transferSeconds));
+    const beforeHandOff = ms(baselines.filter((s) => s.handOffSeconds !== null).map((s) => s.handOffSeconds!));
+    rows.push({
+      figure: 'baseline update download, request to installer called (transfer; hand-off)',
+      kiosk: `${(kioskRate.median / mib).toFixed(0)} MiB/s (${transfer.median.toFixed(0)} ms; ${handOff.median.toFixed(0)} ms)`,
+      reference: `baseline: ${spread(before, 'MiB/s', mib)} (${beforeTransfer.median.toFixed(0)} ms; ${beforeHandOff.median.toFixed(0)} ms)`,
+      ratio: ratio(kioskRate.median, before.median),
+      target: '—',
+      met: null,
+    });
+  }
   const verified = summarize(curls.filter((s) => s.verifiedSeconds !== null).map((s) => assetBytes / s.verifiedSeconds!));
   rows.push({
     figure: '… against fetching and verifying: curl -o, then openssl dgst -sha256',

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { BridgeHost } from '../bridge.js';
 import { readPackageInfo } from '../facilities/package_info.js';
 import { log } from '../log.js';
-import { setLongTimeout } from '../timers.js';
+import { setLongTimeout } from '../../src/platform/timer.js';
 import type { Settings } from '../settings.js';
 import { pruneDownloadedPackages } from './downloaded_packages.js';
 import { InstallLayout } from './install_layout.js';

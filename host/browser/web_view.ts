@@ -3,7 +3,7 @@ import { webViewFrameName } from '../../src/platform/protocol.js';
 import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
 import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
-import { setLongTimeout, type LongTimeout } from '../timers.js';
+import { setLongTimeout, type LongTimeout } from '../../src/platform/timer.js';
 import type { FrameTarget, ShellPage } from './shell_page.js';
 
 /** How long one script may run in the dashboard before it counts as failed. */

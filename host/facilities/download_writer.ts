@@ -14,7 +14,7 @@ export interface DownloadWriterOptions {
   queueBytes?: number;
   /** How much more must be written before the disk is asked to start taking it. */
   flushStepBytes?: number;
-  /** The length of the file's whole start after each piece (or part of a piece) is in it. */
+  /** The length of the file's whole start after each write call is in it. */
   onWritten?: (length: number) => void;
 }
 
@@ -150,13 +150,11 @@ export class DownloadWriter {
     return pieces;
   }
 
-  /** Reports the written length piece by piece, in the file's order: a later call may finish before an earlier. */
+  /** Reports the written length once a write call is in, in the file's order: a later call may finish before an earlier. */
   private reportFinishedSteps(): void {
     while (this.steps[0]?.done) {
-      for (const piece of this.steps.shift()!.pieces) {
-        this.written += piece.length;
-        this.onWritten(this.written);
-      }
+      this.written += byteLength(this.steps.shift()!.pieces);
+      this.onWritten(this.written);
     }
   }
 

@@ -13,6 +13,7 @@ import { DownloadWriter } from './download_writer.js';
 import { EventBatcher } from './event_batcher.js';
 import { FileSha256 } from './file_sha256.js';
 import { requireAbsolutePath, syncFolder } from './files.js';
+import { withLargeReads } from './large_read_agent.js';
 import { identityOf, VerifiedDownloads } from './verified_downloads.js';
 
 export type ProgressListener = (received: number, total: number) => void;
@@ -54,7 +55,7 @@ export interface HttpClientOptions {
  * nobody is told of. Built on node:http rather than fetch because fetch imposes time-outs of its own.
  */
 export class HttpClient {
-  private readonly httpAgent = new http.Agent({ keepAlive: false });
+  private readonly httpAgent = withLargeReads(new http.Agent({ keepAlive: false }));
   private httpsAgent: http.Agent | null = null;
   private readonly maxBodyBytes: number;
   private readonly idleTimeoutMs: number;
@@ -133,10 +134,16 @@ export class HttpClient {
       },
     });
     let sha256: string | undefined;
+    // On disk before it takes the target's name, so a power cut cannot leave a short file there: the sync runs
+    // while the digest takes its last steps.
+    let synced: Promise<void> | null = null;
     try {
       await pipeline(body, fileSink(writer, target, check));
+      synced = writer.finish();
+      synced.catch(() => undefined);
       sha256 = await check.finish();
     } catch (error) {
+      await synced?.catch(() => undefined);
       await writer.abandon();
       await check.dispose();
       body.destroy();
@@ -145,8 +152,7 @@ export class HttpClient {
       throw error instanceof BridgeError ? error : new BridgeError(`transfer interrupted: ${messageOf(error)}`);
     }
     try {
-      // On disk before it takes the target's name, so a power cut cannot leave a short file there.
-      await writer.finish();
+      await synced;
       this.verified?.forget(target);
       await rename(temp, target);
       // Taken after the rename, which moves the file's ctime: any later change to it moves it again.
@@ -193,7 +199,7 @@ export class HttpClient {
     return new Promise((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const transport = secure ? https() : http;
-      const agent = secure ? (this.httpsAgent ??= new (https().Agent)({ keepAlive: false })) : this.httpAgent;
+      const agent = secure ? (this.httpsAgent ??= withLargeReads(new (https().Agent)({ keepAlive: false }))) : this.httpAgent;
       let request: http.ClientRequest;
       let response: IncomingMessage | null = null;
       try {
@@ -215,6 +221,10 @@ export class HttpClient {
       });
       // Stays attached after the response: later socket failures surface on the body instead.
       request.on('error', (error) => reject(new BridgeError(`request failed: ${messageOf(error)}`)));
+      // An answer the client does not hand over (a switch of protocols nobody asked for) only closes the request.
+      request.on('close', () => {
+        if (!response) reject(new BridgeError('request failed: the connection closed without an answer'));
+      });
       request.end();
     });
   }

@@ -1,4 +1,4 @@
-/** The longest delay a timer holds; a browser fires one beyond it at once. */
+/** The longest delay a timer holds; a browser or Node fires one beyond it at once. */
 export const maxTimerDelayMs = 2 ** 31 - 1;
 
 export function delay(ms: number): Promise<void> {
@@ -9,14 +9,19 @@ export interface LongTimeout {
   cancel(): void;
 }
 
-/** setTimeout for any delay: one beyond what a timer holds is waited in steps, so it is never cut short. */
-export function setLongTimeout(callback: () => void, delayMs: number): LongTimeout {
+/**
+ * setTimeout for any delay: one beyond what a timer holds is waited in steps, so it is never cut short.
+ * `unref` (Node only): the wait does not keep the process alive.
+ */
+export function setLongTimeout(callback: () => void, delayMs: number, options: { unref?: boolean } = {}): LongTimeout {
   let remaining = Number.isFinite(delayMs) ? Math.max(0, delayMs) : maxTimerDelayMs;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const step = (): void => {
     const wait = Math.min(remaining, maxTimerDelayMs);
     remaining -= wait;
     timer = setTimeout(() => (remaining > 0 ? step() : callback()), wait);
+    // A browser's timer is a number; Node's has unref.
+    if (options.unref) (timer as unknown as { unref?(): void }).unref?.();
   };
   step();
   return {

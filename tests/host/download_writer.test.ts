@@ -91,7 +91,8 @@ describe('a download written to its file', () => {
     expect(file.calls.at(-1)).toEqual({ kind: 'sync' });
     // Asked to start taking what was written along the way; the sync at the end is the one that counts.
     expect(file.calls.some((call) => call.kind === 'datasync')).toBe(true);
-    // Reported as it got in, never ahead of the file, the whole length last.
+    // Reported once a write call is in, never ahead of the file, the whole length last.
+    expect(lengths).toHaveLength(writes.length);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
     expect(lengths.at(-1)).toBe(Buffer.concat(body).length);
   });

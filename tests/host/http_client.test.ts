@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -387,14 +387,15 @@ describe('download', () => {
       expect(total).toBe(bigSize);
       expect(received).toBeGreaterThan(lastReceived);
       lastReceived = received;
-      if (++reports % 64 === 0) {
+      // A report comes once a write call is in (at most a mebibyte): sampled every few of them.
+      if (++reports % 4 === 0) {
         collectGarbage();
         const now = process.memoryUsage();
         peak = Math.max(peak, now.heapUsed + now.arrayBuffers - (before.heapUsed + before.arrayBuffers));
       }
     });
     expect(lastReceived).toBe(bigSize);
-    expect(reports).toBeGreaterThan(64);
+    expect(reports).toBeGreaterThan(16);
     expect(peak).toBeLessThan(bigSize / 3);
     const hash = createHash('sha256');
     await pipeline(createReadStream(target), hash);
@@ -457,6 +458,24 @@ describe('a transfer that stalls', () => {
 
   it('waits 60 s by default', () => {
     expect((new HttpClient() as unknown as { idleTimeoutMs: number }).idleTimeoutMs).toBe(60_000);
+  });
+});
+
+describe('an answer that switches protocols unasked', () => {
+  it('fails the list and the download at once, leaving no file', async () => {
+    const server = createNetServer((socket) =>
+      socket.once('data', () => socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: other\r\nConnection: Upgrade\r\n\r\nnot http')),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/asset`;
+      const message = 'request failed: the connection closed without an answer';
+      await expect(client.get(url, [])).rejects.toThrow(message);
+      await expect(client.download(url, join(dir, 'switched.tar.gz'), [], () => undefined)).rejects.toThrow(message);
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLongTimeout as hostTimeout } from '../../host/timers.js';
-import { delay, setLongTimeout as shellTimeout } from '../../src/platform/timer.js';
+import { delay, setLongTimeout } from '../../src/platform/timer.js';
 
 const maxMs = 2 ** 31 - 1;
 
@@ -11,10 +10,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe.each([
-  ['the host', hostTimeout],
-  ['the shell', shellTimeout],
-])('a long wait in %s', (_side, setLongTimeout) => {
+// The host and the shell share this wait.
+describe('a long wait', () => {
   // A plain timer of more than 2^31-1 ms fires after 1 ms; these must wait their whole time.
   it.each([0, 1_000, maxMs, maxMs + 1, 30 * 86_400_000, 3 * maxMs + 7])('fires once, after %d ms and not before', (ms) => {
     const fired = vi.fn();
@@ -39,7 +36,7 @@ describe.each([
   });
 });
 
-it('the shell\'s delay waits a long time whole', async () => {
+it('delay waits a long time whole', async () => {
   let done = false;
   void delay(maxMs + 5).then(() => (done = true));
   await vi.advanceTimersByTimeAsync(maxMs);

@@ -1,0 +1,27 @@
+import type { Agent } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+/** The most one read of a socket takes in. */
+export const socketReadBytes = 1024 * 1024;
+
+type Connect = (options: object, callback?: (error: Error | null, socket: Duplex) => void) => Duplex;
+
+/**
+ * Makes an agent's sockets read into a large buffer of their own, reused for every read, instead of a new 64 KiB
+ * allocation each time: a large body then arrives in a few hundred reads instead of thousands, each one a call into
+ * the HTTP parser, a piece of the body and a write for the host's event loop. The parser copies every byte of the
+ * body it takes out of a read, so the buffer is free again once the read has been handed over. Works for the agents
+ * of `node:http` and `node:https` alike (TLS hands over what it has decrypted the same way).
+ */
+export function withLargeReads<T extends Agent>(agent: T): T {
+  const connect = (agent as unknown as { createConnection: Connect }).createConnection.bind(agent);
+  (agent as unknown as { createConnection: Connect }).createConnection = (options, callback) => {
+    const buffer = Buffer.allocUnsafe(socketReadBytes);
+    // A socket that reads into a buffer of its own tells its reads to this callback only: the HTTP client listens
+    // for them as the socket's data.
+    const onread = { buffer, callback: (length: number) => void socket.emit('data', buffer.subarray(0, length)) };
+    const socket = connect({ ...options, onread }, callback);
+    return socket;
+  };
+  return agent;
+}
