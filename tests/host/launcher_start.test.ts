@@ -99,7 +99,7 @@ async function startAndStop(dataDir: string, env: Record<string, string> = {}): 
 const commandFile = (dataDir: string): string => join(dataDir, 'browser-command');
 
 describe('the launcher with the command line of the last start', () => {
-  it('starts the browser before Node, and the host keeps it and shows the shell on it', async () => {
+  it('starts the browser before Node, and the host keeps it, shows the shell on it and starts its own when it goes', async () => {
     const dataDir = folder('kept');
     const first = await startAndStop(dataDir);
     expect(first.output()).not.toContain('browser.fromLauncher');
@@ -117,6 +117,10 @@ describe('the launcher with the command line of the last start', () => {
     expect(readFileSync(`/proc/${browsers[0]!.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]).toBe(String(run.pid));
     // The shell's page shows the dashboard's load error: the window, the bridge and the frame work on that browser.
     await run.waitFor('warn load.error kind=hostLookup');
+    // One that then goes away is seen to go, though it is no child of Node's own, and the host starts its own again.
+    process.kill(browsers[0]!.pid, 'SIGKILL');
+    await run.waitFor('info browser.restarted restarts=1');
+    expect(run.browsers().map((browser) => browser.pid)).not.toContain(browsers[0]!.pid);
     process.kill(run.pid, 'SIGTERM');
     expect(await run.code).toBe(0);
     expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
