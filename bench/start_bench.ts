@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { quietSwitches } from '../host/browser/launch.js';
+import { kioskSwitches, quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
 import { childrenNamed, endTree, memoryOf, noMemory, spawnTracked, treeMemory, treeParts, type Memory } from './process_tree.js';
@@ -78,7 +78,9 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, sta
       onOutLine: (line) => readShellStamp(line, stamps),
     });
   }
-  const args = ['--headless', '--kiosk', ...quietSwitches, '--window-position=0,0', '--window-size=1920,1080', ...fixtureSwitches(setup.dashboard)];
+  // The kiosk's own feature switches too: what the browser does not build for either side is not the kiosk's saving.
+  const features = kioskSwitches.filter((arg) => /^--(enable|disable)-features=/.test(arg));
+  const args = ['--headless', '--kiosk', ...quietSwitches, ...features, '--window-position=0,0', '--window-size=1920,1080', ...fixtureSwitches(setup.dashboard)];
   // Chromium refuses to start as root with its sandbox; the kiosk is told the same.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(`--user-data-dir=${dataDir}`, fixtureUrl);

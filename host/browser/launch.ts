@@ -54,8 +54,9 @@ export const kioskSwitches = [
   '--disable-search-engine-choice-screen',
   // The dashboard keeps its storage and cookies although it is framed; no translation bar, no media bubbles.
   // The dashboard's frames may not take the keyboard focus by script (the iframe's permissions policy says so).
+  // No address bar popups made ahead of time: a kiosk has no address bar, and they kept a renderer of ~40 MiB.
   '--enable-features=BlockingFocusWithoutUserActivation',
-  '--disable-features=ThirdPartyStoragePartitioning,Translate,TranslateUI,GlobalMediaControls,MediaRouter,DialMediaRouteProvider,PasswordManagerOnboarding,LensOverlay,HttpsUpgrades,AutofillServerCommunication',
+  '--disable-features=ThirdPartyStoragePartitioning,Translate,TranslateUI,GlobalMediaControls,MediaRouter,DialMediaRouteProvider,PasswordManagerOnboarding,LensOverlay,HttpsUpgrades,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
 ];
 
 export function browserArgs(settings: Settings, options: BrowserOptions, profileDir: string): string[] {

@@ -11,7 +11,8 @@ type Connect = (options: object, callback?: (error: Error | null, socket: Duplex
  * allocation each time: a large body then arrives in a few hundred reads instead of thousands, each one a call into
  * the HTTP parser, a piece of the body and a write for the host's event loop. The parser copies every byte of the
  * body it takes out of a read, so the buffer is free again once the read has been handed over. Works for the agents
- * of `node:http` and `node:https` alike (TLS hands over what it has decrypted the same way).
+ * of `node:http` and `node:https` alike (TLS hands over what it has decrypted the same way, at most a record of
+ * 16 KiB at a time, so there the saving is the allocations only).
  */
 export function withLargeReads<T extends Agent>(agent: T): T {
   const connect = (agent as unknown as { createConnection: Connect }).createConnection.bind(agent);

@@ -61,6 +61,11 @@ describe('on a TV screen', () => {
     expect(overhang.every((pixels) => pixels === 0 || pixels === 1)).toBe(true);
     // Every pixel of the screen is the dashboard's: no bar, no bubble, no gap at an edge.
     await expect.poll(() => pixelsOtherThan(readXScreen(x.display), green), { timeout: 10_000 }).toBe(0);
+    // Nor does the browser keep pages of its own UI in the background (its address bar's popups were one renderer).
+    const browserSession = await kiosk.context.browser()!.newBrowserCDPSession();
+    const { targetInfos } = await browserSession.send('Target.getTargets');
+    expect(targetInfos.filter((target) => target.type !== 'page' && target.type !== 'iframe').map((target) => target.url)).toEqual([]);
+    await browserSession.detach();
   });
 });
 

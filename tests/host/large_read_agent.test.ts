@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type RequestListener } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Server } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketReadBytes, withLargeReads } from '../../host/facilities/large_read_agent.js';
 import { selfSignedCertificate } from '../../host/servers/tls_certificate.js';
@@ -59,6 +59,7 @@ function fetchThrough(agent: http.Agent, url: string, get: typeof http.get): Pro
 
 let plain: Served;
 let secure: Served;
+let closing: Served;
 let certificate: string;
 
 beforeAll(async () => {
@@ -66,16 +67,27 @@ beforeAll(async () => {
   certificate = tls.cert;
   plain = await listen(http.createServer(serveBody), 'http');
   secure = await listen(https.createServer({ key: tls.key, cert: tls.cert }, serveBody), 'https');
+  // A body that ends where the connection does: its last bytes come just before the end of the stream.
+  closing = await listen(
+    createNetServer((socket) =>
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+        socket.end(body);
+      }),
+    ),
+    'http',
+  );
 });
 
 afterAll(async () => {
-  for (const { server } of [plain, secure]) await new Promise((resolve) => server.close(resolve));
+  for (const { server } of [plain, secure, closing]) await new Promise((resolve) => server.close(resolve));
 });
 
 describe('sockets that read into a buffer of their own', () => {
   it.each([
     ['plain, with a length', () => plain.base, '/length'],
     ['plain, chunked', () => plain.base, '/chunked'],
+    ['plain, ended by closing the connection', () => closing.base, '/'],
     ['TLS, with a length', () => secure.base, '/length'],
     ['TLS, chunked', () => secure.base, '/chunked'],
   ])('hand every byte of a body over in order (%s)', async (label, base, path) => {
