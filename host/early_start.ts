@@ -30,8 +30,8 @@ export interface EarlyStart {
   launch(): LaunchedBrowser;
   /** The command line the launcher may start the next browser with, before Node; null where it may not (the demo). */
   startCommand: string[] | null;
-  /** Resolves once the browser is on its way to the shell (a launcher's browser is taken there). */
-  shown: Promise<void>;
+  /** Resolves once the browser is on its way to the shell: true when the host took it there (a launcher's browser). */
+  shown: Promise<boolean>;
   /** Closes the servers (not the browser), last started first. */
   close(): Promise<void>;
 }
@@ -98,13 +98,13 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
         ? null
         : browserCommand(settings, { ...browserOptions, startUrl: 'about:blank' });
     let browser: LaunchedBrowser;
-    let shown = Promise.resolve();
+    let shown = Promise.resolve(false);
     if (unchecked && startCommand && sameCommand(unchecked.command, startCommand)) {
       checkCanLaunch(settings);
       browser = unchecked.adopt(profileDirOf(settings));
       unchecked = null;
       log.debug('browser.fromLauncher', { kept: true });
-      shown = showShellEarly(browser.connection, shellUrl).catch(() => undefined);
+      shown = showShellEarly(browser.connection, shellUrl).catch(() => false);
     } else {
       // Made from other settings, or by another build: it goes before the host's own takes the profile.
       const stale = unchecked;

@@ -101,7 +101,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
     }
     const serviceManager = new ServiceManagerNotifier();
 
-    const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
+    const open = async (launched: LaunchedBrowser, firstPageSent = false): Promise<OpenBrowser> => {
       const connection = launched.connection;
       const window = new KioskWindow(connection, shellUrl, shellOrigin, {
         onShell: async (shell) => {
@@ -119,7 +119,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
         onShellRestored: () => log.info('renderer.restored', { page: 'shell' }),
         onShellAnswered: (mounted) => serviceManager.shellAnswered(mounted),
       }, options.hangWatch);
-      const started = window.start();
+      const started = window.start({ firstPageSent });
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
       // Both are awaited together, so that whichever fails first is the start's one failure and neither is left unheard.
       const framing = allowDashboardFraming(connection.root, async (frameId) => {
@@ -135,8 +135,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
     let current: OpenBrowser;
     try {
       // The window's set-up finds the first page on its way to the shell, as a command line would have sent it.
-      await early.shown;
-      current = await open(browser);
+      current = await open(browser, await early.shown);
     } catch (error) {
       await browser.close();
       throw error;

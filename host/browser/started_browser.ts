@@ -100,13 +100,13 @@ function isPipe(fd: number): boolean {
 /**
  * Takes the launcher's browser from its blank page to the shell the moment the host holds the shell's port, ahead of
  * the rest of the host, as a browser the host started itself goes there by its command line. The window's own
- * set-up attaches to the page afresh; a failure here leaves the page to that set-up, which takes it there too.
+ * set-up attaches to the page afresh; a failure here (false) leaves the page to that set-up, which takes it there.
  */
-export async function showShellEarly(connection: CdpConnection, shellUrl: string): Promise<void> {
+export async function showShellEarly(connection: CdpConnection, shellUrl: string): Promise<boolean> {
   const root = connection.root;
   const { targetInfos } = await root.send('Target.getTargets', { filter: [{ type: 'page' }] });
   const page = targetInfos.find((target) => target.type === 'page' && target.url === 'about:blank');
-  if (!page) return;
+  if (!page) return false;
   let off: () => unknown = () => undefined;
   const attached = new Promise<CdpSession>((resolve) => {
     off = connection.onAttached(({ session, targetInfo }) => {
@@ -118,6 +118,7 @@ export async function showShellEarly(connection: CdpConnection, shellUrl: string
     const session = await attached;
     await session.send('Page.navigate', { url: shellUrl });
     await root.send('Target.detachFromTarget', { sessionId });
+    return true;
   } finally {
     off();
   }

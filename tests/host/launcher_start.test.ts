@@ -31,6 +31,8 @@ interface Run {
   waitFor(text: string): Promise<void>;
   /** The kiosk's browsers now: each process of its tree started with the kiosk's pipe. */
   browsers(): Array<{ pid: number; command: string }>;
+  /** How many times the shell's document was asked for. */
+  shellDocuments(): number;
 }
 
 /** The kiosk as its unit starts it: the launcher, with the data folder and the browser given. */
@@ -51,13 +53,12 @@ function runLauncher(dataDir: string, env: Record<string, string> = {}): Run {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let shellDocuments = 0;
   const waiters: Array<() => void> = [];
   const collect = (piece: Buffer): void => {
-    output += piece
-      .toString()
-      .split('\n')
-      .filter((line) => !line.startsWith('debug shell.served'))
-      .join('\n');
+    const lines = piece.toString().split('\n');
+    shellDocuments += lines.filter((line) => line.startsWith('debug shell.served path=/ ')).length;
+    output += lines.filter((line) => !line.startsWith('debug shell.served')).join('\n');
     for (const check of [...waiters]) check();
   };
   child.stdout!.on('data', collect);
@@ -78,6 +79,7 @@ function runLauncher(dataDir: string, env: Record<string, string> = {}): Run {
         check();
         void code.then(() => fail(new Error(`the kiosk ended before "${text}"`)));
       }),
+    shellDocuments: () => shellDocuments,
     browsers: () =>
       tree
         .members()
@@ -117,6 +119,8 @@ describe('the launcher with the command line of the last start', () => {
     expect(readFileSync(`/proc/${browsers[0]!.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]).toBe(String(run.pid));
     // The shell's page shows the dashboard's load error: the window, the bridge and the frame work on that browser.
     await run.waitFor('warn load.error kind=hostLookup');
+    // Its blank page was taken to the shell once, not again by the window's set-up.
+    expect(run.shellDocuments()).toBe(1);
     // One that then goes away is seen to go, though it is no child of Node's own, and the host starts its own again.
     process.kill(browsers[0]!.pid, 'SIGKILL');
     await run.waitFor('info browser.restarted restarts=1');
