@@ -97,8 +97,8 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       kiosk: spread(kioskStart, 'ms'),
       reference: `bare: ${spread(bareStart, 'ms')}`,
       ratio: ratio(kioskStart.median, bareStart.median),
-      target: '≤ 1.6 ×',
-      met: kioskStart.median / bareStart.median <= 1.6,
+      target: '≤ 1.35 ×',
+      met: kioskStart.median / bareStart.median <= 1.35,
     });
     for (const split of splits) {
       const kiosk = of(kioskSide, kind, split.stamp);

@@ -1,10 +1,19 @@
 import { join } from 'node:path';
-import { browserCommand, checkCanLaunch, launchBrowser, profileDirOf, type BrowserOptions, type LaunchedBrowser } from './browser/launch.js';
+import {
+  browserCommand,
+  checkCanLaunch,
+  launchBrowser,
+  profileDirOf,
+  readDebuggingPort,
+  type BrowserOptions,
+  type LaunchedBrowser,
+} from './browser/launch.js';
 import { forgetStartCommand, showShellEarly, type StartedBrowser } from './browser/started_browser.js';
+import { dashboardUrl } from './dashboard_address.js';
 import { prepareDataFolder } from './data_folder.js';
 import { log } from './log.js';
 import type { DemoServer } from './servers/demo_server.js';
-import { startShellServer } from './servers/shell_server.js';
+import { startShellServer, type EarlyFrame } from './servers/shell_server.js';
 import type { Settings } from './settings.js';
 
 /** What the browser's command line is made of, besides the settings. */
@@ -16,6 +25,21 @@ export interface EarlyStartOptions {
   initScript?: string;
   /** Tests only: open a DevTools port on 127.0.0.1 for the test to look in with. */
   remoteDebuggingPort?: boolean;
+  /**
+   * Tests only: called with the first browser's DevTools port as soon as it is open; the shell's first document is
+   * answered once it resolves (the browser starts on a blank page meanwhile). A client that begins watching the page
+   * while one of its frames is held for the host's set-up makes the browser let go of that frame without letting it
+   * go on, which the host then has to start again: a test's own client attaches here, before the page has any frame.
+   */
+  onDebuggingPort?: (port: number) => Promise<void>;
+}
+
+/** The dashboard's frame in the shell's first document: that document waits until the rest of the host decides. */
+export interface EarlyFrameSlot {
+  /** The dashboard's address. */
+  url: string;
+  /** Gives the test that tells, once the host watches the shell's page, whether the frame comes with the document. */
+  decide(ready: () => Promise<boolean>): void;
 }
 
 /** A start whose browser is on its way: what the rest of the host takes over. */
@@ -24,6 +48,8 @@ export interface EarlyStart {
   shellUrl: string;
   dashboardHost: string;
   demo: DemoServer | null;
+  /** Where the dashboard's frame may come with the shell's first document; none for the demo. */
+  earlyFrame: EarlyFrameSlot | null;
   /** The browser spawned first, at once. */
   browser: LaunchedBrowser;
   /** A new browser on the same command line, for a restart. */
@@ -59,6 +85,21 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     // The demo's server must listen before the browser starts: its address and key are on the browser's command line.
     const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
     const dashboardHost = settings.dashboardHost ?? demoModule!.demoHostName;
+    let decide!: (ready: () => Promise<boolean>) => void;
+    const decided = new Promise<() => Promise<boolean>>((resolve) => (decide = resolve));
+    const earlyFrame: EarlyFrameSlot | null = isDemo ? null : { url: dashboardUrl(dashboardHost), decide };
+    // A test's own DevTools client, attached before the shell's first document is answered.
+    let debuggerAttached: Promise<void> = Promise.resolve();
+    // The demo's dashboard loads as the shell asks for it.
+    const firstDocument: EarlyFrame | null = earlyFrame || options.onDebuggingPort
+      ? {
+          url: earlyFrame?.url ?? '',
+          ready: async () => {
+            await debuggerAttached.catch(() => undefined);
+            return earlyFrame !== null && (await (await decided)());
+          },
+        }
+      : null;
     const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
       dashboardHost,
       githubApiBase: settings.githubApiBase,
@@ -67,7 +108,7 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
       updateCheckMs: settings.updateCheckMs,
       uiScale: settings.uiScale,
       demoCode: isDemo ? settings.demoCode : null,
-    }, settings.shellPort);
+    }, settings.shellPort, firstDocument);
     closers.push(() => shellServer.close());
     const shellOrigin = shellServer.origin;
     const shellUrl = shellOrigin + '/';
@@ -85,8 +126,9 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     const browserOptions: BrowserOptions = {
       resolverRules,
       trustedSpkiHashes,
-      // A shell that needs a script before its own waits on a blank page until the host has put it in place.
-      startUrl: options.initScript ? 'about:blank' : shellUrl,
+      // A shell that needs a script before its own waits on a blank page until the host has put it in place; so
+      // does one whose test's client attaches first, as that client waits for the page's first document.
+      startUrl: options.initScript || options.onDebuggingPort ? 'about:blank' : shellUrl,
       remoteDebuggingPort: options.remoteDebuggingPort,
     };
     const launch = (): LaunchedBrowser => launchBrowser(settings, browserOptions);
@@ -94,7 +136,7 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     // port: a page asked for before that could come from whoever held the port first. The demo's port and key are
     // new at every start, and tests' browsers are their own.
     const startCommand =
-      demo || options.initScript || options.remoteDebuggingPort || settings.testDebuggingPort
+      demo || options.initScript || options.onDebuggingPort || options.remoteDebuggingPort || settings.testDebuggingPort
         ? null
         : browserCommand(settings, { ...browserOptions, startUrl: 'about:blank' });
     let browser: LaunchedBrowser;
@@ -113,7 +155,9 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
       await stale?.end();
       browser = launch();
     }
-    return { shellOrigin, shellUrl, dashboardHost, demo, browser, launch, startCommand, shown, close };
+    const onDebuggingPort = options.onDebuggingPort;
+    if (onDebuggingPort && options.remoteDebuggingPort) debuggerAttached = readDebuggingPort(browser.profileDir).then(onDebuggingPort);
+    return { shellOrigin, shellUrl, dashboardHost, demo, earlyFrame, browser, launch, startCommand, shown, close };
   } catch (error) {
     await close();
     throw error;

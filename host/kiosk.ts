@@ -57,6 +57,8 @@ export interface Kiosk {
 export const restartDelaysMs = [1_000, 2_000, 4_000, 8_000, 16_000];
 /** A browser that stayed up this long counts as having worked: the next failure starts the delays anew. */
 const healthyRunMs = 60_000;
+/** How long the shell's first document waits for the host to watch its page before it goes without the dashboard's frame. */
+const earlyFrameWaitMs = 10_000;
 
 /** One browser of the kiosk's, with its window, set up and showing the shell. */
 interface OpenBrowser {
@@ -83,7 +85,21 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
     cleanups.push(() => early.close());
     const { shellOrigin, shellUrl, dashboardHost, launch } = early;
     const keyToken = randomBytes(18).toString('base64url');
+    // The first browser's shell gets the dashboard's frame in its first document, once the host watches that
+    // page: false when that browser went before.
+    let firstBrowserWatched!: (watched: boolean) => void;
+    const earlyFrameReady = new Promise<boolean>((resolve) => (firstBrowserWatched = resolve));
+    // A set-up that never ends must not hold the shell's first document: past this, it goes without the frame.
+    const earlyFrameWait = setTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs).unref();
+    void earlyFrameReady.then(() => clearTimeout(earlyFrameWait));
+    const earlyFrame = early.earlyFrame;
+    earlyFrame?.decide(async () => {
+      const ready = await earlyFrameReady;
+      if (ready) webView.holdEarlyFrame(earlyFrame.url);
+      return ready;
+    });
     let browser = early.browser;
+    void browser.exited.then(() => firstBrowserWatched(false));
     const bridge = new BridgeHost();
     const stopFacilities = registerFacilities(bridge, settings);
     cleanups.push(async () => stopFacilities());
@@ -103,13 +119,18 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
 
     const open = async (launched: LaunchedBrowser, firstPageSent = false): Promise<OpenBrowser> => {
       const connection = launched.connection;
+      let shellWatched!: (watched: boolean) => void;
+      const watched = new Promise<boolean>((resolve) => (shellWatched = resolve));
       const window = new KioskWindow(connection, shellUrl, shellOrigin, {
         onShell: async (shell) => {
           const idleMs = options.pointerIdleMs ?? pointerIdleMs;
           shell.onFrame(forwardKey);
           shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs));
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
-          await Promise.all([bridge.usePage(shell), webView.attach(shell), hidePointerWhenIdle(shell.session, idleMs)]);
+          const watching = webView.attach(shell);
+          // The dashboard's frame needs only its loads seen and its target held for the hooks; the bridge may come later.
+          void Promise.all([shell.framesWatched, watching]).then(() => shellWatched(true), () => shellWatched(false));
+          await Promise.all([bridge.usePage(shell), watching, hidePointerWhenIdle(shell.session, idleMs)]);
         },
         onDashboardGone: (why) => {
           log.warn(why === 'hung' ? 'renderer.hung' : 'renderer.crashed', { page: 'dashboard', then: 'reload' });
@@ -126,6 +147,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
         await started.catch(() => undefined);
         return frameId === window.current?.dashboardFrameId;
       });
+      // The dashboard's frame may come with the shell's document once its keys and its framing are seen to.
+      void Promise.all([watched, framing]).then(([shellIsWatched]) => firstBrowserWatched(shellIsWatched), () => firstBrowserWatched(false));
       const [shell] = await Promise.all([started, framing]);
       void window.fillScreen(shell, settings.headless);
       const debuggingPort = options.remoteDebuggingPort ? await readDebuggingPort(launched.profileDir) : null;

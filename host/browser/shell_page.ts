@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { webViewFrameName } from '../../src/platform/protocol.js';
+import { log } from '../log.js';
 import { CdpError, type AttachedTarget, type CdpConnection, type CdpSession } from './cdp_connection.js';
 
 /** A frame target inside the shell's page: the dashboard's own frame, or one nested somewhere in it. */
@@ -23,6 +24,8 @@ export class ShellPage {
   private readonly treeSessions = new Set<CdpSession>();
   private readonly frameTargets = new Map<string, FrameTarget>();
   private readonly frameHooks: FrameHook[] = [];
+  /** Where each frame of the page's tree was last sent to: a held navigation that the browser lets go of starts again there. */
+  private readonly navigationUrls = new Map<string, string>();
   private readonly stopAttached: () => void;
 
   constructor(
@@ -32,7 +35,9 @@ export class ShellPage {
   ) {
     this.targetId = session.targetInfo!.targetId;
     this.contextsKnown = new Promise((resolve) => (this.knowContexts = resolve));
+    this.framesWatched = new Promise((resolve) => (this.watchFrames = resolve));
     this.treeSessions.add(session);
+    this.noteNavigations(session);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId === this.targetId && aux.isDefault && context.origin === shellOrigin) this.shellContextId = context.id;
@@ -61,18 +66,27 @@ export class ShellPage {
   readonly contextsKnown: Promise<void>;
   private knowContexts!: () => void;
 
+  /**
+   * Resolves once the page's frames are watched: one attached from then on is known by its frame, and its target
+   * waits for the hooks before its document runs.
+   */
+  readonly framesWatched: Promise<void>;
+  private watchFrames!: () => void;
+
   /** Turns the page's domains on; the page may already be loading the shell. */
   async start(): Promise<void> {
     const runtime = this.session.send('Runtime.enable').then(() => this.knowContexts());
-    await Promise.all([
+    // Frames are known from their attachment (the page's events, asked for first), so their targets may attach at once.
+    const frames = Promise.all([
       this.session.send('Page.enable'),
       this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      runtime,
-    ]);
+      this.session.send('Target.setAutoAttach', autoAttachFrames),
+    ]).then(() => this.watchFrames());
+    await Promise.all([frames, runtime]);
+    // A frame that was there before its attachment was told of.
     const { frameTree } = await this.session.send('Page.getFrameTree');
     const child = frameTree.childFrames?.find((frame) => frame.frame.name === webViewFrameName) ?? frameTree.childFrames?.[0];
     if (child) this.dashboardFrame ??= child.frame.id;
-    await this.session.send('Target.setAutoAttach', autoAttachFrames);
   }
 
   get dashboardFrameId(): string | null {
@@ -108,25 +122,63 @@ export class ShellPage {
     return result.value;
   }
 
-  private async onAttached({ session, parent, targetInfo }: AttachedTarget): Promise<void> {
+  private async onAttached({ session, parent, targetInfo, waitingForDebugger }: AttachedTarget): Promise<void> {
     if (!this.treeSessions.has(parent) || targetInfo.type !== 'iframe') return;
     this.treeSessions.add(session);
+    this.noteNavigations(session);
     const frame: FrameTarget = { session, frameId: targetInfo.targetId, isDashboard: targetInfo.targetId === this.dashboardFrame };
     this.frameTargets.set(frame.frameId, frame);
+    let resumed!: (goesOn: boolean) => void;
+    const wentOn = new Promise<boolean>((resolve) => (resumed = resolve));
+    if (!waitingForDebugger) resumed(true);
     session.onDetached(() => {
       this.treeSessions.delete(session);
       if (this.frameTargets.get(frame.frameId) === frame) this.frameTargets.delete(frame.frameId);
+      // Let go of before the host let the frame go on: another DevTools client began watching the frame's parent,
+      // and the browser, taking the frame's pending navigation for no frame of the parent's, dropped the host's session
+      // on it but keeps the navigation waiting for that session for good. A new navigation there is held anew.
+      void wentOn.then((goesOn) => {
+        if (!goesOn && !parent.isDetached) void this.restartNavigation(parent, frame.frameId);
+      });
     });
     try {
-      await Promise.all(this.frameHooks.map((hook) => hook(frame)));
-      await session.send('Target.setAutoAttach', autoAttachFrames);
+      // Frames nested in this one attach held as well; all of it is in place before its document goes on.
+      await Promise.all([
+        ...this.frameHooks.map((hook) => hook(frame)),
+        session.send('Page.enable'),
+        session.send('Target.setAutoAttach', autoAttachFrames),
+      ]);
     } catch {
       // The frame went while it was being set up.
     } finally {
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      resumed(await session.send('Runtime.runIfWaitingForDebugger').then(() => true, () => false));
     }
   }
+
+  /** Keeps where each frame that this session tells of is being sent, until the frame goes. */
+  private noteNavigations(session: CdpSession): void {
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.navigationUrls.delete(frameId);
+      if (this.navigationUrls.size >= maxNoted) this.navigationUrls.delete(this.navigationUrls.keys().next().value!);
+      this.navigationUrls.set(frameId, url);
+    });
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') this.navigationUrls.delete(frameId);
+    });
+  }
+
+  private async restartNavigation(parent: CdpSession, frameId: string): Promise<void> {
+    const url = this.navigationUrls.get(frameId);
+    // The page chose that address: the host, whose navigations the browser trusts more, sends a frame only to the web.
+    if (!url || !/^https?:\/\//i.test(url)) return;
+    log.info('frame.navigationRestarted', { why: 'releasedWhileHeld' });
+    await parent.send('Page.navigate', { url, frameId }).catch(() => undefined);
+  }
 }
+
+/** The most frames whose navigations are kept: more than a page shows at once, so that a churn of frames stays bounded. */
+const maxNoted = 512;
 
 /** Frames are attached paused, so that what must be in place before their documents run is. */
 const autoAttachFrames: Protocol.Target.SetAutoAttachRequest = {

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { webViewFrameName } from '../../src/platform/protocol.js';
+import { webViewFrameName, type BridgeEvents } from '../../src/platform/protocol.js';
 import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
 import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
@@ -25,6 +25,24 @@ interface Navigation {
   loaderId: string | null;
   /** The address that document shows. */
   committedUrl: string | null;
+}
+
+/** What the web view tells the shell of the dashboard's loads. */
+type LoadEventName = 'webView.pageStarted' | 'webView.pageFinished' | 'webView.resourceError' | 'webView.httpError';
+type LoadEvent = { [K in LoadEventName]: { name: K; payload: BridgeEvents[K] } }[LoadEventName];
+
+/**
+ * The most events of one load kept for a shell that has not yet taken the early frame. Its start, its end and
+ * its main-frame failure are always kept; beyond this, further HTTP errors and errors of other resources are not.
+ */
+const maxHeldEvents = 32;
+
+/** The early frame's load, told to the shell only once it takes that frame as its own. */
+interface HeldLoad {
+  url: string;
+  shell: ShellPage | null;
+  /** What the shell is to be told, in order, since the latest load began. */
+  events: LoadEvent[];
 }
 
 /** The world in which scripts are read for their value: the host's own, in the dashboard's document. */
@@ -96,6 +114,8 @@ export class WebViewHost {
   /** Requests of the dashboard's frame under way: whether each is its main navigation. */
   private readonly requests = new Map<string, { isNavigation: boolean }>();
   private readonly reportedHttpErrors = new Set<string>();
+  /** The dashboard's frame came with the shell's first document: its load is told once the shell takes it. */
+  private held: HeldLoad | null = null;
 
   constructor(
     private readonly bridge: BridgeHost,
@@ -106,13 +126,21 @@ export class WebViewHost {
   ) {}
 
   register(): void {
-    this.bridge.handle('webView.loadRequest', async ({ url }) => {
+    this.bridge.handle('webView.loadRequest', async ({ url, earlyFrame }) => {
       const parsed = new URL(url);
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new BridgeError('only http and https pages can load');
+      const held = this.held;
+      this.held = null;
+      if (earlyFrame && held && held.url === url && held.shell === this.shell) {
+        // The load under way is the one the shell asks for: it keeps its time, and the shell hears of it from its
+        // start, in order, before anything newer the frame reports.
+        for (const event of held.events) void this.bridge.emit(event.name, event.payload as never);
+        return true;
+      }
       // The shell asks for this load: it gets its whole time, whatever was under way.
       this.endLoadTime();
       this.timedOut = false;
-      return null;
+      return false;
     });
     this.bridge.handle('webView.runJavaScript', async ({ script }) => {
       await this.evaluate(script, 'fail');
@@ -125,9 +153,31 @@ export class WebViewHost {
     });
   }
 
+  /**
+   * The shell's document now being served carries the dashboard's frame, loading `url`: what its load reports is
+   * kept for the shell until its first load request takes that frame as its own, or forgotten when the shell asks
+   * for any other load.
+   */
+  holdEarlyFrame(url: string): void {
+    this.held = { url, shell: this.shell, events: [] };
+  }
+
+  /** Tells the shell of the dashboard's load now, or keeps it for the shell that has not taken its frame yet. */
+  private report<K extends LoadEventName>(name: K, payload: BridgeEvents[K]): Promise<void> {
+    const held = this.held;
+    if (!held) return this.bridge.emit(name, payload);
+    const event = { name, payload } as LoadEvent;
+    // A new load: the shell would have been told of the one before, and would show this one in its place.
+    if (event.name === 'webView.pageStarted') held.events = [];
+    const minor = event.name === 'webView.httpError' || (event.name === 'webView.resourceError' && !event.payload.isForMainFrame);
+    if (!minor || held.events.length < maxHeldEvents) held.events.push(event);
+    return Promise.resolve();
+  }
+
   /** Watches a new shell page; whatever was under way in the one before is forgotten. */
   async attach(shell: ShellPage): Promise<void> {
     this.shell = shell;
+    this.held = null;
     this.endLoadTime();
     this.timedOut = false;
     this.navigation = null;
@@ -187,7 +237,7 @@ export class WebViewHost {
     this.navigation = { generation: ++this.generation, requestId: event.requestId, url, loaderId: null, committedUrl: null };
     this.reportedHttpErrors.clear();
     this.startLoadTime();
-    void this.bridge.emit('webView.pageStarted', { url });
+    void this.report('webView.pageStarted', { url });
   }
 
   private onResponse(event: Protocol.Network.ResponseReceivedEvent): void {
@@ -201,7 +251,7 @@ export class WebViewHost {
     // The same response may be told by both the shell's and the dashboard's process.
     if (this.reportedHttpErrors.has(event.requestId)) return;
     if (this.reportedHttpErrors.size < maxTrackedRequests) this.reportedHttpErrors.add(event.requestId);
-    void this.bridge.emit('webView.httpError', { url: event.response.url, statusCode: status });
+    void this.report('webView.httpError', { url: event.response.url, statusCode: status });
   }
 
   private onRequestFailed(event: Protocol.Network.LoadingFailedEvent): void {
@@ -222,7 +272,7 @@ export class WebViewHost {
       }
       return;
     }
-    void this.bridge.emit('webView.resourceError', {
+    void this.report('webView.resourceError', {
       errorType: webResourceErrorTypeOf(event.errorText),
       isForMainFrame,
       description: event.errorText,
@@ -250,7 +300,7 @@ export class WebViewHost {
     this.endLoadTime();
     const shown = navigation.committedUrl ?? navigation.url;
     const url = shown.startsWith('chrome-error:') ? navigation.url : shown;
-    void this.bridge.emit('webView.pageFinished', { url });
+    void this.report('webView.pageFinished', { url });
   }
 
   /** A navigation began: its load's time runs from now, or goes on from the unfinished load it replaced. */
@@ -272,7 +322,7 @@ export class WebViewHost {
     this.timedOut = true;
     this.cancelledGeneration = this.generation;
     this.navigation = null;
-    await this.bridge.emit('webView.resourceError', {
+    await this.report('webView.resourceError', {
       errorType: 'timeout',
       isForMainFrame: true,
       description: 'net::ERR_TIMED_OUT',

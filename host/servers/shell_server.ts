@@ -1,8 +1,8 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { shellConfigElementId, type ShellConfig } from '../../src/platform/protocol.js';
+import { earlyFrameAttribute, shellConfigElementId, webViewFrameAttributes, type ShellConfig } from '../../src/platform/protocol.js';
 import { log } from '../log.js';
 
 export const contentTypes: Record<string, string> = {
@@ -35,8 +35,42 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Serves the built shell on 127.0.0.1, with the host's settings placed in its page. */
-export async function startShellServer(distDir: string, config: ShellConfig, port = 0): Promise<RunningServer> {
+/**
+ * The dashboard's frame in the shell's first document: the browser asks for the dashboard as it reads the
+ * document, while the shell's script is still on its way. The shell's web view takes this frame as its own.
+ */
+export interface EarlyFrame {
+  /** The dashboard's address. */
+  url: string;
+  /**
+   * Resolves true once the host watches the shell's page, so that the frame's load is seen from its start
+   * and the dashboard's keys are caught before its first script; false: the document goes without the frame.
+   */
+  ready(): Promise<boolean>;
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The iframe of the dashboard web view, loading `url`, hidden and out of reach until the shell has put it in its place. */
+export function earlyFrameHtml(url: string): string {
+  const attributes: Record<string, string> = {
+    ...webViewFrameAttributes,
+    // Not inert: an inert frame measured a later first paint.
+    style: `${webViewFrameAttributes.style}; opacity: 0; pointer-events: none`,
+    [earlyFrameAttribute]: '',
+    src: url,
+  };
+  return `<iframe ${Object.entries(attributes).map(([name, value]) => `${name}="${escapeAttribute(value)}"`).join(' ')}></iframe>`;
+}
+
+/**
+ * Serves the built shell on 127.0.0.1, with the host's settings placed in its page. With an early frame, the
+ * first document served carries it, once the host is ready for it; every later one (a reload, a new page after a
+ * crash, a new browser) goes without, and its web view loads the dashboard itself.
+ */
+export async function startShellServer(distDir: string, config: ShellConfig, port = 0, earlyFrame: EarlyFrame | null = null): Promise<RunningServer> {
   const root = resolve(distDir);
   const indexPath = join(root, 'index.html');
   if (!existsSync(indexPath)) throw new Error(`the shell is not built: ${indexPath} is missing (run npm run build)`);
@@ -45,6 +79,20 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
     '</head>',
     `<script type="application/json" id="${shellConfigElementId}">${configJson}</script></head>`,
   );
+  const bodyAt = index.indexOf('<body>');
+  // What comes before the body is sent at once, so the browser asks for the shell's script while the host gets ready.
+  const head = bodyAt < 0 ? '' : index.slice(0, bodyAt + '<body>'.length);
+  const rest = index.slice(head.length);
+  let early = earlyFrame;
+  const firstDocument = async (response: ServerResponse): Promise<void> => {
+    const given = early;
+    early = null;
+    response.writeHead(200, { 'Content-Type': contentTypes['.html']! });
+    if (!given) return void response.end(index);
+    response.write(head);
+    const withFrame = await given.ready().catch(() => false);
+    if (!response.destroyed) response.end(withFrame && head ? earlyFrameHtml(given.url) + rest : rest);
+  };
   let ownHost = '';
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
@@ -59,8 +107,7 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
     // The build names its assets by their content: they may be kept, so the profile's code cache serves the next start.
     response.setHeader('Cache-Control', path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store');
     if (path === '/' || path.startsWith('/?') || path === '/index.html') {
-      response.writeHead(200, { 'Content-Type': contentTypes['.html']! });
-      response.end(index);
+      void firstDocument(response);
       return;
     }
     const file = fileInside(root, path);

@@ -29,7 +29,11 @@ export type OpenResultType = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissi
 export type HttpHeaders = Array<[name: string, value: string]>;
 
 export interface BridgeCalls {
-  'webView.loadRequest': { args: { url: string }; result: null };
+  /**
+   * `earlyFrame`: the shell's first load, for the address of the frame its first document came with. True when the
+   * host had that frame's load under way for this shell and reports it from its start: the frame is not loaded again.
+   */
+  'webView.loadRequest': { args: { url: string; earlyFrame?: boolean }; result: boolean };
   'webView.runJavaScript': { args: { script: string }; result: null };
   'webView.runJavaScriptReturningResult': { args: { script: string }; result: JsonValue };
   /** The secret of this start with which the dashboard's frames hand the shell the keys they caught. */
@@ -179,6 +183,21 @@ export const bridgeAnswerEventType = 'lumetra-bridge-answer';
 export const bridgeReadyEventType = 'lumetra-bridge-ready';
 /** The name of the iframe that is the dashboard web view. */
 export const webViewFrameName = 'lumetra-web-view';
+/**
+ * The dashboard web view's iframe, as the shell makes it and as the host writes it into the shell's first
+ * document: the dashboard may not take the window away (no top navigation, no pop-ups, no full screen of
+ * its own) nor the keyboard focus by script.
+ */
+export const webViewFrameAttributes = {
+  name: webViewFrameName,
+  title: 'Lumetra',
+  tabindex: '-1',
+  sandbox: 'allow-scripts allow-same-origin allow-forms allow-modals',
+  allow: "autoplay; screen-wake-lock; focus-without-user-activation 'none'",
+  style: 'position: absolute; inset: 0; width: 100%; height: 100%; border: 0; display: block; background: #fff',
+} as const;
+/** Marks the iframe the host wrote into the shell's first document, until the web view has taken it. */
+export const earlyFrameAttribute = 'data-lumetra-early';
 /** Id of the JSON script element in which the host hands the shell its settings. */
 export const shellConfigElementId = 'lumetra-config';
 
@@ -219,6 +238,7 @@ export type ArgShape =
   | { kind: 'text'; max: number; optional?: boolean }
   | { kind: 'oneOf'; values: readonly string[] }
   | { kind: 'count'; optional?: boolean }
+  | { kind: 'flag'; optional?: boolean }
   | { kind: 'headers' }
   | { kind: 'fields' };
 
@@ -230,7 +250,7 @@ const none = {} as const;
 
 /** Every call's arguments: the members it may carry, and nothing else. */
 export const bridgeCallShapes: { [K in BridgeCallName]: { [M in keyof Required<CallArgs<K>>]: ArgShape } } = {
-  'webView.loadRequest': { url: address },
+  'webView.loadRequest': { url: address, earlyFrame: { kind: 'flag', optional: true } },
   'webView.runJavaScript': { script: text(64 * 1024) },
   'webView.runJavaScriptReturningResult': { script: text(64 * 1024) },
   'webView.keyToken': none,
@@ -297,6 +317,9 @@ function checkArg(shape: ArgShape, value: unknown): string | null {
     case 'count':
       if (value === undefined && shape.optional) return null;
       return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? null : 'must be a whole number';
+    case 'flag':
+      if (value === undefined && shape.optional) return null;
+      return typeof value === 'boolean' ? null : 'must be true or false';
     case 'headers': {
       if (!Array.isArray(value) || value.length > maxHeaders) return `must be a list of at most ${maxHeaders} headers`;
       const fits = value.every(

@@ -34,8 +34,11 @@ export interface WebViewController {
   loadRequest(uri: URL): Promise<void>;
   runJavaScript(script: string): Promise<void>;
   runJavaScriptReturningResult(script: string): Promise<JsonValue>;
-  /** The element that shows the controller's content; the view hands it over when mounted. */
-  attachFrame(frame: HTMLIFrameElement | null): void;
+  /**
+   * Puts the element that shows the controller's content into the view's layer, when the view is mounted, and
+   * gives it; null takes it away again.
+   */
+  attachFrame(layer: HTMLElement | null): HTMLIFrameElement | null;
   /**
    * Keys pressed while the content had the keyboard: the browser takes them from the page and hands
    * them here, since the remote's keys belong to the shell. Where keys never reach the content, never called.

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArgs, checkCanLaunch, prepareProfile } from '../../host/browser/launch.js';
-import { startShellServer } from '../../host/servers/shell_server.js';
+import { earlyFrameHtml, startShellServer } from '../../host/servers/shell_server.js';
+import { webViewFrameAttributes } from '../../src/platform/protocol.js';
 import { readSettings, SettingsError } from '../../host/settings.js';
 
 const base = { PATH: process.env.PATH, HOME: '/home/tv', LUMETRA_HEADLESS: '1' };
@@ -89,6 +90,49 @@ describe('the shell\'s server', () => {
       for (const host of ['evil.example.com', `localhost:${new URL(server.origin).port}`, '127.0.0.1']) {
         expect((await get('/', host)).status).toBe(421);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['once the host is ready for it', true],
+    ['not at all when the host will not be', false],
+  ])("gives its first document the dashboard's frame %s, and no later one", async (_, ready) => {
+    const dist = newFolder();
+    writeFileSync(join(dist, 'index.html'), '<html><head></head><body><div id="root"></div></body></html>');
+    let answerReady!: (ready: boolean) => void;
+    const url = 'https://d.test/lumetra.html?a="b"&c';
+    const server = await startShellServer(
+      resolve(dist),
+      { dashboardHost: 'd.test', githubApiBase: 'https://api.github.com' },
+      0,
+      { url, ready: () => new Promise((resolve) => (answerReady = resolve)) },
+    );
+    try {
+      const response = await fetch(server.origin + '/');
+      const reader = response.body!.getReader();
+      // The head comes at once, for the browser to fetch the shell's script; the body waits for the host.
+      let first = new TextDecoder().decode((await reader.read()).value);
+      expect(first).toContain('<body>');
+      expect(first).not.toContain('root');
+      await expect.poll(() => answerReady !== undefined).toBe(true);
+      answerReady(ready);
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) first += new TextDecoder().decode(chunk.value);
+      const frames = (html: string): string[] => html.match(/<iframe[^>]*><\/iframe>/g) ?? [];
+      if (ready) {
+        expect(frames(first)).toEqual([earlyFrameHtml(url)]);
+        // Before the shell's root, with the web view's own attributes, its address whole and only text.
+        expect(first.indexOf('<iframe')).toBeLessThan(first.indexOf('<div id="root">'));
+        for (const [name, value] of Object.entries(webViewFrameAttributes)) {
+          if (name !== 'style') expect(first).toContain(`${name}="${value.replace(/"/g, '&quot;')}"`);
+        }
+        expect(first).toContain('src="https://d.test/lumetra.html?a=&quot;b&quot;&amp;c"');
+      } else {
+        expect(frames(first)).toEqual([]);
+      }
+      // A reload, a new page after a crash, a new browser: the web view loads the dashboard itself.
+      expect(frames(await (await fetch(server.origin + '/')).text())).toEqual([]);
     } finally {
       await server.close();
     }

@@ -1,4 +1,5 @@
 import type { BridgeClient } from '../bridge_client';
+import { createWebViewFrame, placeWebViewFrame, takeEarlyWebViewFrame } from '../browser/web_view_frame';
 import { listenForForwardedKeys } from './forwarded_keys';
 import type { ForwardedKey, JsonValue } from '../protocol';
 import type { JavaScriptMode, NavigationDelegate, WebViewController, WebViewFactory } from '../web_view';
@@ -9,8 +10,13 @@ export class WebViewControllerBridge implements WebViewController {
   private pendingUrl: string | null = null;
   private unsubscribe: Array<() => void> = [];
   private keyToken: Promise<string | null> | null = null;
+  /** The frame the shell's first document came with, already loading the dashboard; shown by this web view. */
+  private readonly early: HTMLIFrameElement | null;
+  private loadedBefore = false;
 
-  constructor(private readonly bridge: BridgeClient) {}
+  constructor(private readonly bridge: BridgeClient) {
+    this.early = takeEarlyWebViewFrame();
+  }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     // Scripts of the dashboard always run in this browser; only the unrestricted mode exists here.
@@ -33,7 +39,12 @@ export class WebViewControllerBridge implements WebViewController {
 
   async loadRequest(uri: URL): Promise<void> {
     if (!uri.protocol) throw new Error('a load request needs a scheme');
-    await this.bridge.call('webView.loadRequest', { url: uri.href });
+    // The first request for the address the early frame is loading already takes that load as its own: the host
+    // reports it from its start, and the dashboard is not asked for twice. Every other request loads anew.
+    const first = !this.loadedBefore;
+    this.loadedBefore = true;
+    const earlyFrame = first && this.early?.isConnected === true && this.early.getAttribute('src') === uri.href;
+    if (await this.bridge.call('webView.loadRequest', earlyFrame ? { url: uri.href, earlyFrame } : { url: uri.href })) return;
     this.pendingUrl = uri.href;
     this.navigateFrame();
   }
@@ -52,9 +63,17 @@ export class WebViewControllerBridge implements WebViewController {
     return listenForForwardedKeys(listener, { token: this.keyToken, frameWindow: () => this.frame?.contentWindow ?? null });
   }
 
-  attachFrame(frame: HTMLIFrameElement | null): void {
+  attachFrame(layer: HTMLElement | null): HTMLIFrameElement | null {
+    if (!layer) {
+      this.frame?.remove();
+      this.frame = null;
+      return null;
+    }
+    const frame = this.frame ?? (this.early?.isConnected ? this.early : createWebViewFrame());
+    placeWebViewFrame(layer, frame);
     this.frame = frame;
     this.navigateFrame();
+    return frame;
   }
 
   private navigateFrame(): void {

@@ -1,5 +1,4 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { webViewFrameName } from '../protocol';
 import type { WebViewController } from '../web_view';
 import { setFocusRestorer } from './key_target';
 
@@ -9,10 +8,14 @@ import { setFocusRestorer } from './key_target';
  * An inert view takes neither focus nor pointer.
  */
 export function WebViewWidget({ controller, inert = false }: { controller: WebViewController; inert?: boolean }): ReactNode {
-  const frameRef = useRef<HTMLIFrameElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const inertRef = useRef(inert);
+  inertRef.current = inert;
   useEffect(() => {
-    const frame = frameRef.current;
-    controller.attachFrame(frame);
+    const frame = controller.attachFrame(layerRef.current);
+    frameRef.current = frame;
+    if (frame) frame.inert = inertRef.current;
     let lastShellFocus: HTMLElement | null = null;
     const remember = (event: FocusEvent): void => {
       if (event.target instanceof HTMLElement && event.target !== frame) lastShellFocus = event.target;
@@ -58,20 +61,13 @@ export function WebViewWidget({ controller, inert = false }: { controller: WebVi
       document.removeEventListener('keydown', strayKey, true);
       document.removeEventListener('keyup', strayKey, true);
       window.removeEventListener('blur', guard);
+      frameRef.current = null;
       controller.attachFrame(null);
     };
   }, [controller]);
-  return (
-    <iframe
-      ref={frameRef}
-      name={webViewFrameName}
-      title="Lumetra"
-      tabIndex={-1}
-      inert={inert}
-      // The dashboard may not take the window away: no top navigation, no pop-ups, no full screen of its own.
-      sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
-      allow="autoplay; screen-wake-lock; focus-without-user-activation 'none'"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff' }}
-    />
-  );
+  useEffect(() => {
+    if (frameRef.current) frameRef.current.inert = inert;
+  }, [inert]);
+  // The controller's frame lives in this layer; it may have been loading since before the shell's script ran.
+  return <div ref={layerRef} style={{ position: 'absolute', inset: 0 }} />;
 }

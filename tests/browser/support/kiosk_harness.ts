@@ -105,6 +105,9 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-test-'));
   const settings = testKioskSettings(dataDir, options.dashboard ?? null, options.env, options.projectRoot);
   const pageErrors: string[] = [];
+  // The test's own DevTools client attaches before the shell's first document is answered: one that attached
+  // later, while a frame of the dashboard is held for the kiosk's set-up, would leave that frame never loading.
+  let connected: Promise<Browser> | null = null;
   const kiosk = await startTestKiosk(settings, {
     resolverRules: [...(options.dashboard ? [options.dashboard.resolverRule] : []), ...(options.resolverRules ?? [])],
     trustedSpkiHashes: [...(options.dashboard ? [options.dashboard.spkiHash] : []), ...(options.trustedSpkiHashes ?? [])],
@@ -112,10 +115,15 @@ export async function launchTestKiosk(options: TestKioskOptions = {}): Promise<T
     pointerIdleMs: options.pointerIdleMs,
     remoteInput: options.remoteInput,
     remoteDebuggingPort: true,
+    onDebuggingPort: async (port) => {
+      connected = chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      await connected;
+    },
   });
   let browser: Browser;
   try {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${kiosk.debuggingPort}`);
+    if (!connected) throw new Error("the kiosk's browser opened no DevTools port");
+    browser = await connected;
   } catch (error) {
     await kiosk.close();
     throw error;

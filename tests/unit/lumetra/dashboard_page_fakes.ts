@@ -38,7 +38,9 @@ export class ScriptedWebView implements WebViewController {
     if (this.resultFailure) throw this.resultFailure;
     return this.answer;
   }
-  attachFrame(): void {}
+  attachFrame(): null {
+    return null;
+  }
 }
 
 export interface PageUnderTest {
