@@ -21,6 +21,8 @@ export interface KioskSetup {
   hostBundle: string;
   /** Node's switches for the host; npm start's own unless given (a baseline build brings its own). */
   nodeSwitches?: readonly string[];
+  /** The kiosk as installed boxes start it: this build's bin/lumetra-orvo, in place of `node build/host.mjs`. */
+  launcher?: string;
 }
 
 export interface KioskProcessOptions {
@@ -68,7 +70,10 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
   };
   // LUMETRA_BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", looks into the host's own time.
   const extra = (process.env.LUMETRA_BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawnTracked(process.execPath, [...(setup.nodeSwitches ?? hostNodeSwitches), ...extra, ...(options.nodeArgs ?? []), setup.hostBundle], {
+  const [command, ...args] = setup.launcher
+    ? [setup.launcher]
+    : [process.execPath, ...(setup.nodeSwitches ?? hostNodeSwitches), ...extra, ...(options.nodeArgs ?? []), setup.hostBundle];
+  const child = spawnTracked(command!, args, {
     cwd: setup.projectRoot,
     env,
     stdio: ['ignore', options.onOutLine ? 'pipe' : 'ignore', 'pipe'],

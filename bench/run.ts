@@ -22,6 +22,8 @@ const presses = positive(process.env.LUMETRA_BENCH_PRESSES, 1000);
 const assetBytes = positive(process.env.LUMETRA_BENCH_ASSET_MIB, 256) * mib;
 const frameMs = 1000 / 60;
 // A quicker run of some parts only: any of start, keys, download, comma-separated.
+// LUMETRA_BENCH_LAUNCHER=1: both kiosks start as installed boxes start them, by their bin/lumetra-orvo (start only).
+const viaLauncher = process.env.LUMETRA_BENCH_LAUNCHER === '1';
 const only = new Set((process.env.LUMETRA_BENCH_ONLY ?? 'start,keys,download').split(',').map((part) => part.trim()));
 
 function positive(text: string | undefined, fallback: number): number {
@@ -50,17 +52,17 @@ type Cleanups = Array<() => Promise<unknown>>;
 const log = (text: string): void => void process.stderr.write(`bench: ${text}\n`);
 
 /** A baseline checkout's build, run with the Node switches its own npm start gives it. */
-async function baselineBuild(root: string): Promise<{ projectRoot: string; hostBundle: string; nodeSwitches: readonly string[] }> {
+async function baselineBuild(root: string): Promise<{ projectRoot: string; hostBundle: string; nodeSwitches: readonly string[]; launcher?: string }> {
   const switchesFile = join(root, 'scripts', 'host_node_switches.mjs');
   const nodeSwitches = existsSync(switchesFile)
     ? ((await import(switchesFile)) as { hostNodeSwitches: readonly string[] }).hostNodeSwitches
     : ['--max-old-space-size=192'];
-  return { projectRoot: root, hostBundle: join(root, 'build', 'host.mjs'), nodeSwitches };
+  return { projectRoot: root, hostBundle: join(root, 'build', 'host.mjs'), nodeSwitches, ...(viaLauncher ? { launcher: join(root, 'bin', 'lumetra-orvo') } : {}) };
 }
 
 /** Start and memory: the sides take turns, so the machine's noise falls on both alike. */
 async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
-  const kioskSide: StartSide = 'kiosk (npm start: node build/host.mjs)';
+  const kioskSide: StartSide = viaLauncher ? 'kiosk (installed: bin/lumetra-orvo)' : 'kiosk (npm start: node build/host.mjs)';
   const bareSide: StartSide = 'bare chromium --kiosk';
   const baselineSide: StartSide = 'baseline kiosk (LUMETRA_BENCH_BASELINE)';
   // LUMETRA_BENCH_BASELINE: another built checkout (npm run build in it) whose kiosk takes its turn too, to compare a change with.
@@ -324,7 +326,7 @@ async function main(): Promise<void> {
       hostBundle: join(projectRoot, 'build', 'host.mjs'),
     };
 
-    if (only.has('start')) await startRows(setup, rows, raw);
+    if (only.has('start')) await startRows({ ...setup, ...(viaLauncher ? { launcher: join(projectRoot, 'bin', 'lumetra-orvo') } : {}) }, rows, raw);
     if (only.has('keys')) await keyRows(setup, rows, raw);
     if (only.has('download')) await downloadRows(setup, rows, raw, cleanups);
   } finally {

@@ -7,7 +7,11 @@ import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
 import { childrenNamed, endTree, memoryOf, noMemory, spawnTracked, treeMemory, treeParts, type Memory } from './process_tree.js';
 
-export type StartSide = 'kiosk (npm start: node build/host.mjs)' | 'bare chromium --kiosk' | 'baseline kiosk (LUMETRA_BENCH_BASELINE)';
+export type StartSide =
+  | 'kiosk (npm start: node build/host.mjs)'
+  | 'kiosk (installed: bin/lumetra-orvo)'
+  | 'bare chromium --kiosk'
+  | 'baseline kiosk (LUMETRA_BENCH_BASELINE)';
 
 /** Both kiosks: this build, and the build in LUMETRA_BENCH_BASELINE that a change is compared with. */
 export function isKiosk(side: StartSide): boolean {
@@ -48,7 +52,7 @@ export interface StartBenchSetup extends KioskSetup {
   /** The kiosk's shell port: the same at every start, as at home, so the profile's caches can serve it. */
   shellPort: number;
   /** The build the baseline side runs: its project root (with dist/, demo/, assets/) and host bundle. */
-  baseline?: { projectRoot: string; hostBundle: string; nodeSwitches: readonly string[] };
+  baseline?: { projectRoot: string; hostBundle: string; nodeSwitches: readonly string[]; launcher?: string };
 }
 
 /** When the shell's document and its script were first asked for, from the host's debug lines (`shell.served`). */
@@ -95,20 +99,30 @@ function memoryOfSide(side: StartSide, pid: number): Pick<StartSample, 'host' | 
   return { host, browser, total: treeMemory(pid), parts: treeParts(pid) };
 }
 
-/** When a process first has a child (looked for every 2 ms from here), or null if it ends before. */
+/** When a process first has a browser for a child (looked for every 2 ms from here), or null if it ends before. */
 async function firstChildAt(pid: number, exited: Promise<null>): Promise<number | null> {
   let ended = false;
   void exited.then(() => (ended = true));
   const deadline = Date.now() + 30_000;
   while (!ended && Date.now() < deadline) {
     try {
-      if (readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '') return Date.now();
+      // The installed launcher runs a few small programs of its own first.
+      const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ').filter(Boolean);
+      if (children.some((child) => commOf(child).startsWith('chrom'))) return Date.now();
     } catch {
       return null;
     }
     await new Promise((ok) => setTimeout(ok, 2));
   }
   return null;
+}
+
+function commOf(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** A first start of one side on a new profile, then its third start on the same profile. */

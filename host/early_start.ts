@@ -1,5 +1,14 @@
 import { join } from 'node:path';
-import { launchBrowser, readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
+import {
+  browserCommand,
+  checkCanLaunch,
+  launchBrowser,
+  profileDirOf,
+  readDebuggingPort,
+  type BrowserOptions,
+  type LaunchedBrowser,
+} from './browser/launch.js';
+import { forgetStartCommand, showShellEarly, type StartedBrowser } from './browser/started_browser.js';
 import { dashboardUrl } from './dashboard_address.js';
 import { prepareDataFolder } from './data_folder.js';
 import { log } from './log.js';
@@ -47,6 +56,10 @@ export interface EarlyStart {
   debuggerAttached: Promise<void>;
   /** A new browser on the same command line, for a restart. */
   launch(): LaunchedBrowser;
+  /** The command line the launcher may start the next browser with, before Node; null where it may not (the demo). */
+  startCommand: string[] | null;
+  /** Resolves once the browser is on its way to the shell: true when the host took it there (a launcher's browser). */
+  shown: Promise<boolean>;
   /** Closes the servers (not the browser), last started first. */
   close(): Promise<void>;
 }
@@ -56,8 +69,11 @@ export interface EarlyStart {
  * profile in, checked; the shell's address; the demo's, when it shows), then the spawn. Nothing else of the host
  * is loaded yet, so that the browser starts while Node reads the rest. A failure closes what it started.
  */
-export async function startEarly(settings: Settings, options: EarlyStartOptions = {}): Promise<EarlyStart> {
+export async function startEarly(settings: Settings, options: EarlyStartOptions = {}, started: StartedBrowser | null = null): Promise<EarlyStart> {
   const closers: Array<() => Promise<void>> = [];
+  // A browser the launcher started is the host's only once it has checked it; until then a failure ends it too.
+  let unchecked = started;
+  closers.push(async () => unchecked?.end());
   const close = async (): Promise<void> => {
     for (const step of closers.reverse()) await step().catch(() => undefined);
   };
@@ -65,6 +81,8 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     log.configure({ debug: settings.logDebug });
     // The data folder holds the store and the profile: it must be the kiosk user's alone before anything touches it.
     prepareDataFolder(settings.dataDir);
+    // Left again once this start has shown the shell: one that fails leaves the next to start its browser itself.
+    forgetStartCommand(settings.dataDir);
     const isDemo = settings.dashboardHost === null;
     // The demo's server must listen before the browser starts: its address and key are on the browser's command line.
     const demoModule = isDemo ? await import('./servers/demo_server.js') : null;
@@ -107,21 +125,47 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
       resolverRules.push(`MAP ${dashboardHost}:443 127.0.0.1:${demo.port}`);
       trustedSpkiHashes.push(demo.spkiHash);
     }
-    const launch = (): LaunchedBrowser =>
-      launchBrowser(settings, {
-        resolverRules,
-        trustedSpkiHashes,
-        // A shell that needs a script before its own waits on a blank page until the host has put it in place; so
-        // does one whose test's client attaches first, as that client waits for the page's first document.
-        startUrl: options.initScript || options.onDebuggingPort ? 'about:blank' : shellUrl,
-        remoteDebuggingPort: options.remoteDebuggingPort,
-      });
-    const browser = launch();
+    const browserOptions: BrowserOptions = {
+      resolverRules,
+      trustedSpkiHashes,
+      // A shell that needs a script before its own waits on a blank page until the host has put it in place; so
+      // does one whose test's client attaches first, as that client waits for the page's first document.
+      startUrl: options.initScript || options.onDebuggingPort ? 'about:blank' : shellUrl,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+    };
+    const launch = (): LaunchedBrowser => launchBrowser(settings, browserOptions);
+    // The launcher's browser starts on a blank page, which the host takes to the shell once it holds the shell's
+    // port: a page asked for before that could come from whoever held the port first. The demo's port and key are
+    // new at every start, and tests' browsers are their own.
+    const startCommand =
+      demo || options.initScript || options.onDebuggingPort || options.remoteDebuggingPort || settings.testDebuggingPort
+        ? null
+        : browserCommand(settings, { ...browserOptions, startUrl: 'about:blank' });
+    let browser: LaunchedBrowser;
+    let shown = Promise.resolve(false);
+    if (unchecked && startCommand && sameCommand(unchecked.command, startCommand)) {
+      checkCanLaunch(settings);
+      browser = unchecked.adopt(profileDirOf(settings));
+      unchecked = null;
+      log.debug('browser.fromLauncher', { kept: true });
+      shown = showShellEarly(browser.connection, shellUrl).catch(() => false);
+    } else {
+      // Made from other settings, or by another build: it goes before the host's own takes the profile.
+      const stale = unchecked;
+      unchecked = null;
+      if (stale) log.debug('browser.fromLauncher', { kept: false });
+      await stale?.end();
+      browser = launch();
+    }
     const onDebuggingPort = options.onDebuggingPort;
     if (onDebuggingPort && options.remoteDebuggingPort) debuggerAttached = readDebuggingPort(browser.profileDir).then(onDebuggingPort);
-    return { shellOrigin, shellUrl, dashboardHost, demo, earlyFrame, browser, debuggerAttached: debuggerAttached.catch(() => undefined), launch, close };
+    return { shellOrigin, shellUrl, dashboardHost, demo, earlyFrame, browser, debuggerAttached: debuggerAttached.catch(() => undefined), launch, startCommand, shown, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+function sameCommand(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((part, index) => part === b[index]);
 }

@@ -1,47 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import type { BridgeHost } from './bridge.js';
+// The host's entry loads this module only once the browser is on its way, so it may load the rest of the host at
+// once: the HTTP client, the store, the installer, the DevTools side of the window.
+import { BridgeHost } from './bridge.js';
+import { allowDashboardFraming } from './browser/framing.js';
 import type { HangWatchTimes } from './browser/hang_watch.js';
-import type { KioskWindow } from './browser/kiosk_window.js';
+import { keyForwardingHook } from './browser/key_forwarding.js';
+import { KioskWindow } from './browser/kiosk_window.js';
 import { readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
+import { hidePointerWhenIdle, pointerIdleMs } from './browser/pointer_hiding.js';
 import type { ShellPage } from './browser/shell_page.js';
-import type { WebViewHost } from './browser/web_view.js';
+import { WebViewHost } from './browser/web_view.js';
 import { startEarly, type EarlyStart, type EarlyStartOptions } from './early_start.js';
-import type { InputPaths } from './facilities/remote_devices.js';
+import { CecPlayback } from './facilities/cec_playback.js';
+import { registerFacilities } from './facilities/register_facilities.js';
+import { systemInputPaths, type InputPaths } from './facilities/remote_devices.js';
+import { RemoteInput } from './facilities/remote_input.js';
 import { log } from './log.js';
+import { ServiceManagerNotifier } from './service_manager.js';
 import type { Settings } from './settings.js';
-
-/**
- * What the running kiosk needs once its browser is on its way: loaded only after the spawn, so that the
- * browser starts while Node reads them (the HTTP client, the store, the installer, the DevTools side of the window).
- */
-async function loadRunningParts() {
-  const [bridge, framing, keys, window, pointer, webView, cec, facilities, devices, input, serviceManager] = await Promise.all([
-    import('./bridge.js'),
-    import('./browser/framing.js'),
-    import('./browser/key_forwarding.js'),
-    import('./browser/kiosk_window.js'),
-    import('./browser/pointer_hiding.js'),
-    import('./browser/web_view.js'),
-    import('./facilities/cec_playback.js'),
-    import('./facilities/register_facilities.js'),
-    import('./facilities/remote_devices.js'),
-    import('./facilities/remote_input.js'),
-    import('./service_manager.js'),
-  ]);
-  return {
-    ...bridge,
-    ...framing,
-    ...keys,
-    ...window,
-    ...pointer,
-    ...webView,
-    ...cec,
-    ...facilities,
-    ...devices,
-    ...input,
-    ...serviceManager,
-  };
-}
 
 export interface KioskOptions extends EarlyStartOptions {
   /** Tests only: a script run in every shell document before its own. */
@@ -124,28 +100,6 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
     });
     let browser = early.browser;
     void browser.exited.then(() => firstBrowserWatched(false));
-    let parts: Awaited<ReturnType<typeof loadRunningParts>>;
-    try {
-      parts = await loadRunningParts();
-    } catch (error) {
-      await browser.close();
-      throw error;
-    }
-    const {
-      BridgeHost,
-      allowDashboardFraming,
-      keyForwardingHook,
-      KioskWindow,
-      hidePointerWhenIdle,
-      pointerIdleMs,
-      WebViewHost,
-      CecPlayback,
-      registerFacilities,
-      systemInputPaths,
-      RemoteInput,
-      ServiceManagerNotifier,
-    } = parts;
-
     const bridge = new BridgeHost();
     const stopFacilities = registerFacilities(bridge, settings);
     cleanups.push(async () => stopFacilities());
@@ -163,7 +117,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
     }
     const serviceManager = new ServiceManagerNotifier();
 
-    const open = async (launched: LaunchedBrowser): Promise<OpenBrowser> => {
+    const open = async (launched: LaunchedBrowser, firstPageSent = false): Promise<OpenBrowser> => {
       const connection = launched.connection;
       let shellWatched!: (watched: boolean) => void;
       const watched = new Promise<boolean>((resolve) => (shellWatched = resolve));
@@ -186,7 +140,7 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
         onShellRestored: () => log.info('renderer.restored', { page: 'shell' }),
         onShellAnswered: (mounted) => serviceManager.shellAnswered(mounted),
       }, options.hangWatch);
-      const started = window.start();
+      const started = window.start({ firstPageSent });
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
       // Both are awaited together, so that whichever fails first is the start's one failure and neither is left unheard.
       const framing = allowDashboardFraming(connection.root, async (frameId) => {
@@ -203,7 +157,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
 
     let current: OpenBrowser;
     try {
-      current = await open(browser);
+      // The window's set-up finds the first page on its way to the shell, as a command line would have sent it.
+      current = await open(browser, await early.shown);
       // The shell may show before the test's client has attached (its document's head is answered at once): the
       // kiosk is not started for the test until that client is there.
       await early.debuggerAttached;

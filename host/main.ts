@@ -2,6 +2,7 @@
 // of the host is read while the browser starts.
 import type { Kiosk } from './kiosk.js';
 import { dashboardUrl } from './dashboard_address.js';
+import { leaveStartCommand, takeStartedBrowser } from './browser/started_browser.js';
 import { startEarly } from './early_start.js';
 import { log } from './log.js';
 import { readSettings, SettingsError } from './settings.js';
@@ -28,10 +29,18 @@ async function main(): Promise<void> {
     log.error('kiosk.failed', { error: message(error) });
     process.exit(1);
   });
+  // The installed launcher may have started the browser already, from the command line this host left last time.
+  const started = takeStartedBrowser();
   let settings;
+  let early;
   try {
-    settings = readSettings();
-    const early = await startEarly(settings);
+    try {
+      settings = readSettings();
+    } catch (error) {
+      await started?.end();
+      throw error;
+    }
+    early = await startEarly(settings, {}, started);
     let kioskModule;
     try {
       kioskModule = await import('./kiosk.js');
@@ -57,6 +66,7 @@ async function main(): Promise<void> {
   const { readPackageInfo } = await import('./facilities/package_info.js');
   const version = await readPackageInfo(settings.projectRoot).then((info) => info.version, () => null);
   log.info('kiosk.started', { version, dashboardHost: kiosk.dashboardHost, demo: settings.dashboardHost === null, url: dashboardUrl(kiosk.dashboardHost) });
+  if (early.startCommand) leaveStartCommand(settings.dataDir, early.startCommand);
   await kiosk.closed;
   if (stopping) return;
   // The browser kept going away: fail, so that whatever supervises the kiosk starts it again.

@@ -35,6 +35,7 @@ export class KioskWindow {
   private replacing = false;
   private closing = false;
   private firstShell: ((shell: ShellPage) => void) | null = null;
+  private firstPageSent = false;
   private watches: HangWatch[] = [];
 
   constructor(
@@ -49,8 +50,13 @@ export class KioskWindow {
     return this.shell;
   }
 
-  /** Attaches to the browser's first page, which is loading the shell already; resolves once it is set up. */
-  async start(): Promise<ShellPage> {
+  /**
+   * Attaches to the browser's first page, which is loading the shell already; resolves once it is set up. A first
+   * page sent to the shell just before (a launcher's browser, from its blank page) may not show the shell's address
+   * yet, and is not sent there again.
+   */
+  async start(options: { firstPageSent?: boolean } = {}): Promise<ShellPage> {
+    this.firstPageSent = options.firstPageSent ?? false;
     const root = this.connection.root;
     // A browser that has gone takes the window with it: its watches would only go on asking dead pages.
     this.connection.onClosed(() => this.stop());
@@ -189,7 +195,8 @@ export class KioskWindow {
     } finally {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
-    if (targetInfo.url !== this.shellUrl && !targetInfo.url.startsWith(this.shellOrigin + '/')) {
+    const sentAlready = previous === null && this.firstPageSent;
+    if (!sentAlready && targetInfo.url !== this.shellUrl && !targetInfo.url.startsWith(this.shellOrigin + '/')) {
       await session.send('Page.navigate', { url: this.shellUrl }).catch(() => undefined);
     }
     if (previous) void this.connection.root.send('Target.closeTarget', { targetId: previous.targetId }).catch(() => undefined);

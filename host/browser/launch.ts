@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -126,11 +126,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export interface LaunchedBrowser {
-  process: ChildProcess;
+  /** The browser's process, the leader of its own process group. */
+  pid: number | undefined;
   connection: CdpConnection;
   profileDir: string;
   /** Resolves once the browser process has ended, by itself or by `close`. */
   exited: Promise<void>;
+  /** Ends it at once (SIGKILL), as a crash would. */
+  kill(): void;
   close(): Promise<void>;
 }
 
@@ -146,42 +149,93 @@ export function checkCanLaunch(settings: Settings): void {
   }
 }
 
+/** The browser's whole command line for these settings: its program, then its arguments. */
+export function browserCommand(settings: Settings, options: BrowserOptions): string[] {
+  return [settings.chromium, ...browserArgs(settings, options, profileDirOf(settings))];
+}
+
+export function profileDirOf(settings: Settings): string {
+  return join(settings.dataDir, 'profile');
+}
+
 /** Starts Chromium on its DevTools pipe (fds 3 and 4), in kiosk mode, on the kiosk's own profile. */
 export function launchBrowser(settings: Settings, options: BrowserOptions): LaunchedBrowser {
   checkCanLaunch(settings);
-  const profileDir = join(settings.dataDir, 'profile');
+  const profileDir = profileDirOf(settings);
   prepareProfile(profileDir);
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   Object.assign(env, settings.display);
+  const [program, ...args] = browserCommand(settings, options);
   // A process group of its own: when the browser ends, none of its helpers outlive it to hold the profile.
-  const child = spawn(settings.chromium, browserArgs(settings, options, profileDir), {
+  const child = spawn(program!, args, {
     env,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   // The browser's own chatter is not the kiosk's log; it is read so that a full pipe never stalls it.
   child.stderr?.resume();
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => void endGroup(child.pid).then(resolve));
     child.once('error', () => resolve());
   });
+  const hasEnded = (): boolean => child.exitCode !== null || child.signalCode !== null;
+  return browserOn(child.pid, child.stdio[3] as Writable, child.stdio[4] as Readable, profileDir, exited, hasEnded);
+}
+
+/**
+ * A browser started before the host (by the launcher, from the command line the host left for it), on the pipe it
+ * handed down as fds 3 and 4. It is this process's child but not Node's to wait for: it counts as ended when its
+ * end of the pipe closes, and its group is ended then as any other browser's.
+ */
+export function adoptBrowser(pid: number, profileDir: string, toBrowser: Writable, fromBrowser: Readable): LaunchedBrowser {
+  let ended = false;
+  const exited = new Promise<void>((resolve) => {
+    fromBrowser.once('close', () => {
+      ended = true;
+      void endGroup(pid, true).then(resolve);
+    });
+  });
+  fromBrowser.on('error', () => fromBrowser.destroy());
+  toBrowser.on('error', () => undefined);
+  return browserOn(pid, toBrowser, fromBrowser, profileDir, exited, () => ended);
+}
+
+function browserOn(
+  pid: number | undefined,
+  toBrowser: Writable,
+  fromBrowser: Readable,
+  profileDir: string,
+  exited: Promise<void>,
+  hasEnded: () => boolean,
+): LaunchedBrowser {
+  const connection = new CdpConnection(toBrowser, fromBrowser);
   void exited.then(() => connection.close());
+  const kill = (): void => {
+    if (pid === undefined || hasEnded()) return;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  };
   const close = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (hasEnded()) return;
     await connection.root.send('Browser.close', undefined, { timeoutMs: 5_000 }).catch(() => undefined);
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    const killer = setTimeout(kill, 5_000);
     await exited;
     clearTimeout(killer);
   };
-  return { process: child, connection, profileDir, exited, close };
+  return { pid, connection, profileDir, exited, kill, close };
 }
 
-/** Ends what is left of the browser's process group and waits, briefly, until it is gone. */
-async function endGroup(pid: number | undefined): Promise<void> {
+/**
+ * Ends what is left of the browser's process group and waits, briefly, until it is gone. A browser that is not
+ * Node's own child stays a zombie, in its group, until this process ends: then only the others are waited for.
+ */
+export async function endGroup(pid: number | undefined, notReaped = false): Promise<void> {
   if (!pid) return;
   const signal = (name: NodeJS.Signals | 0): boolean => {
     try {
@@ -192,7 +246,33 @@ async function endGroup(pid: number | undefined): Promise<void> {
     }
   };
   if (!signal('SIGKILL')) return;
-  for (let waited = 0; waited < 2_000 && signal(0); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  const left = notReaped ? () => groupMembers(pid).some((member) => member !== pid || !isZombie(pid)) : () => signal(0);
+  for (let waited = 0; waited < 2_000 && left(); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** The processes of a process group, from /proc. */
+function groupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = statOf(Number(entry));
+    if (stat && Number(stat[2]) === group) members.push(Number(entry));
+  }
+  return members;
+}
+
+function isZombie(pid: number): boolean {
+  return statOf(pid)?.[0] === 'Z';
+}
+
+/** The fields of /proc/<pid>/stat after the command's name: state, parent, group, ... */
+function statOf(pid: number): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
 }
 
 /** Tests only: the DevTools port the browser opened, once it has written it down. */

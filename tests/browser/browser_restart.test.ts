@@ -54,13 +54,13 @@ describe('a browser that goes away by itself', () => {
     const lines = await logDuring(async () => {
       for (const restarts of [1, 2]) {
         const before = k.browser;
-        before.process.kill('SIGKILL');
+        before.kill();
         await expect.poll(() => k.browserRestarts, { timeout: 15_000 }).toBe(restarts);
         expect(k.browser).not.toBe(before);
         await expect.poll(() => dashboardShown(k), { timeout: 15_000 }).toBe(true);
         expect(ended).toBe(false);
       }
-      k.browser.process.kill('SIGKILL');
+      k.browser.kill();
       await k.closed;
     });
     expect(k.browserRestarts).toBe(2);
@@ -78,7 +78,7 @@ describe('a browser that goes away by itself', () => {
     const k = await start([10], quickly);
     await expect.poll(() => dashboardShown(k)).toBe(true);
     const lines = await logDuring(async () => {
-      k.browser.process.kill('SIGKILL');
+      k.browser.kill();
       await expect.poll(() => k.browserRestarts, { timeout: 15_000 }).toBe(1);
       await expect.poll(() => dashboardShown(k), { timeout: 15_000 }).toBe(true);
       // A watch left running on the dead page would report it within its period: wait out several.

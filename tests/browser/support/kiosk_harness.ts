@@ -82,13 +82,13 @@ export async function startTestKiosk(settings: Settings, options: KioskOptions =
     const left = await tree.end().then(() => null, (leak: unknown) => leak);
     throw left === null ? error : new AggregateError([error, left], 'the kiosk did not start, and left processes running');
   }
-  tree.adopt(kiosk.browser.process.pid!);
+  tree.adopt(kiosk.browser.pid!);
   let closing: Promise<void> | null = null;
   const tracked = Object.create(kiosk) as Kiosk;
   tracked.close = () =>
     (closing ??= (async () => {
       // The browser now: one started again after the first went away is a root of the tree too.
-      if (kiosk.browser.process.pid) tree.adopt(kiosk.browser.process.pid);
+      if (kiosk.browser.pid) tree.adopt(kiosk.browser.pid);
       try {
         await kiosk.close();
       } finally {

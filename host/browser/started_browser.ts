@@ -1,0 +1,125 @@
+import { fstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { join } from 'node:path';
+import type { CdpConnection, CdpSession } from './cdp_connection.js';
+import { adoptBrowser, endGroup, type LaunchedBrowser } from './launch.js';
+
+/**
+ * The browser's command line of the kiosk's last good start, left in the data folder for the installed launcher
+ * (bin/lumetra-orvo), which starts the next browser from it before Node has started: one line that names the
+ * format, then the program, then one argument a line. The launcher runs nothing but the browser it found itself,
+ * and the host keeps the browser only when its command line is exactly the one the host would give it now.
+ */
+export const startCommandFileName = 'browser-command';
+const formatLine = 'lumetra-orvo browser command 1';
+
+/** Leaves the command line for the launcher, replaced whole; one that a line cannot carry is not left at all. */
+export function leaveStartCommand(dataDir: string, command: string[]): void {
+  const file = join(dataDir, startCommandFileName);
+  if (command.some((part) => part === '' || /[\n\r\0]/.test(part))) {
+    forgetStartCommand(dataDir);
+    return;
+  }
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, [formatLine, ...command].join('\n') + '\n', { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch {
+    // Without it the next start spawns its browser itself, as a first one does.
+    rmSync(temporary, { force: true });
+  }
+}
+
+export function forgetStartCommand(dataDir: string): void {
+  rmSync(join(dataDir, startCommandFileName), { force: true });
+}
+
+/** A browser the launcher started before this process, handed down as fds 3 and 4 with its pid and command line. */
+export interface StartedBrowser {
+  pid: number;
+  /** The command line it was started with: its program, then its arguments. */
+  command: string[];
+  /** Takes it over, on its pipe. */
+  adopt(profileDir: string): LaunchedBrowser;
+  /** Ends it and whatever it started, before the host has taken it over; resolves once they are gone. */
+  end(): Promise<void>;
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * The browser the launcher handed down, or null. Its description is taken out of the environment, so that no
+ * later browser inherits it; it counts only when the pid names a child of this process and fds 3 and 4 are pipes.
+ */
+export function takeStartedBrowser(env: Env = process.env): StartedBrowser | null {
+  const pidText = env.LUMETRA_BROWSER_PID;
+  const commandText = env.LUMETRA_BROWSER_COMMAND;
+  delete env.LUMETRA_BROWSER_PID;
+  delete env.LUMETRA_BROWSER_COMMAND;
+  if (!pidText || !/^\d+$/.test(pidText) || commandText === undefined) return null;
+  const pid = Number(pidText);
+  // Not this process's child: not the launcher's browser, and not the host's to end.
+  if (parentOf(pid) !== process.pid) return null;
+  const [format, ...command] = commandText.split('\n');
+  const end = async (): Promise<void> => {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    await endGroup(pid, true);
+  };
+  // A browser on no pipe of its own, or started from a command line of another format, matches no command line:
+  // the host ends it before it starts its own.
+  const usable = format === formatLine && isPipe(3) && isPipe(4);
+  return {
+    pid,
+    command: usable ? command : [],
+    adopt: (profileDir) => adoptBrowser(pid, profileDir, new Socket({ fd: 3, readable: false, writable: true }), new Socket({ fd: 4, readable: true, writable: false })),
+    end,
+  };
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+function isPipe(fd: number): boolean {
+  try {
+    return fstatSync(fd).isFIFO();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the launcher's browser from its blank page to the shell the moment the host holds the shell's port, ahead of
+ * the rest of the host, as a browser the host started itself goes there by its command line. The window's own
+ * set-up attaches to the page afresh; a failure here (false) leaves the page to that set-up, which takes it there.
+ */
+export async function showShellEarly(connection: CdpConnection, shellUrl: string): Promise<boolean> {
+  const root = connection.root;
+  const { targetInfos } = await root.send('Target.getTargets', { filter: [{ type: 'page' }] });
+  const page = targetInfos.find((target) => target.type === 'page' && target.url === 'about:blank');
+  if (!page) return false;
+  let off: () => unknown = () => undefined;
+  const attached = new Promise<CdpSession>((resolve) => {
+    off = connection.onAttached(({ session, targetInfo }) => {
+      if (targetInfo.targetId === page.targetId) resolve(session);
+    });
+  });
+  try {
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const session = await attached;
+    await session.send('Page.navigate', { url: shellUrl });
+    await root.send('Target.detachFromTarget', { sessionId });
+    return true;
+  } finally {
+    off();
+  }
+}
