@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, readFileSync } from 'node:fs';
-import { link, lstat, open, rename, rm, writeFile } from 'node:fs/promises';
+import { link, lstat, open, rm, writeFile } from 'node:fs/promises';
 
 /** Who holds the lock: a process, told apart from a later one with the same number by its boot and start time. */
 interface Holder {
@@ -43,7 +43,7 @@ export async function acquireInstallLock(path: string): Promise<InstallLock> {
     const seen = await readHolder(path);
     if (seen === 'gone') continue;
     if (seen !== null && seen.holder !== null && isRunning(seen.holder)) throw new InstallBusy(busyMessage);
-    await clearStale(path, seen?.inode ?? null);
+    if (seen !== null) await clearStale(path, seen.inode);
   }
   throw new InstallBusy(busyMessage);
 }
@@ -104,22 +104,29 @@ async function readHolder(path: string): Promise<{ holder: Holder; inode: number
 }
 
 /**
- * Moves a stale lock aside and removes it. Should another install have replaced it meanwhile with a live lock of
- * its own, that one is what was moved: it is put back where it was.
+ * Removes a stale lock, and only that one: whoever clears holds a second lock beside it (the breaker) meanwhile, so
+ * of the installs that found the same stale lock one clears it, and none ever moves a live lock, which its holder
+ * would take for lost. While the breaker is held the lock can only be the stale one or gone: only a clearer removes
+ * a lock, and a new one is made only where there is none.
  */
-async function clearStale(path: string, staleInode: number | null): Promise<void> {
-  const aside = `${path}.stale-${randomBytes(6).toString('hex')}`;
+async function clearStale(path: string, staleInode: number): Promise<void> {
+  const breaker = `${path}.break`;
+  const taken = await createExclusive(breaker, `${JSON.stringify(holderOf(process.pid))}\n`);
+  if (taken === null) {
+    // Another install clears it now; one killed while clearing leaves its breaker, which goes as a stale lock does.
+    const seen = await readHolder(breaker);
+    if (seen !== 'gone' && seen !== null && !(seen.holder !== null && isRunning(seen.holder))) await removeIfSame(breaker, seen.inode);
+    return;
+  }
   try {
-    await rename(path, aside);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+    await removeIfSame(path, staleInode);
+  } finally {
+    await removeIfSame(breaker, taken);
   }
-  const moved = await lstat(aside);
-  if (staleInode !== null && moved.ino !== staleInode) {
-    await link(aside, path).catch(() => undefined);
-  }
-  await rm(aside, { force: true });
+}
+
+async function removeIfSame(path: string, inode: number): Promise<void> {
+  if ((await lstat(path).catch(() => null))?.ino === inode) await rm(path, { force: true });
 }
 
 function isRunning(holder: Holder): boolean {
