@@ -30,6 +30,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -191,7 +192,7 @@ export class CdpConnection {
         this.pending.delete(id);
         reject(new CdpError(`${method} timed out`));
       }, timeoutMs);
-      this.pending.set(id, { method, resolve, reject, timer });
+      this.pending.set(id, { method, sessionId, resolve, reject, timer });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -199,15 +200,21 @@ export class CdpConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const [id, pending] of this.pending) {
-      clearTimeout(pending.timer);
-      pending.reject(new CdpError(`${pending.method}: the browser has gone`));
-      this.pending.delete(id);
-    }
+    this.failPending(undefined, 'the browser has gone');
     for (const session of this.sessions.values()) session.markDetached();
     this.sessions.clear();
     this.root.markDetached();
     for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  /** Fails the commands still waiting: those of one session, or every one when no session is named. */
+  private failPending(sessionId: string | undefined, reason: string): void {
+    for (const [id, pending] of this.pending) {
+      if (sessionId !== undefined && pending.sessionId !== sessionId) continue;
+      clearTimeout(pending.timer);
+      pending.reject(new CdpError(`${pending.method}: ${reason}`));
+      this.pending.delete(id);
+    }
   }
 
   private receive(chunk: Buffer): void {
@@ -280,6 +287,8 @@ export class CdpConnection {
       const child = this.sessions.get(params.sessionId);
       this.sessions.delete(params.sessionId);
       child?.markDetached();
+      // A gone target answers nothing more: what it was asked fails now, not at its time-out.
+      this.failPending(params.sessionId, 'the target is gone');
     }
     session.dispatch(message.method, message.params);
   }

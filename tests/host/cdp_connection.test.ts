@@ -56,14 +56,20 @@ describe('the DevTools pipe client', () => {
     send('not json at all');
     await tick();
     expect(loads).toEqual([5]);
-    const waiting = child.send('Runtime.evaluate', { expression: '1' });
+    const waiting = expect(child.send('Runtime.evaluate', { expression: '1' })).rejects.toThrow('Runtime.evaluate: the target is gone');
+    const otherSession = connection.root.send('Browser.getVersion');
     await tick();
-    expect(commands.at(-1)).toMatchObject({ method: 'Runtime.evaluate', sessionId: 'S1' });
+    expect(commands.at(-2)).toMatchObject({ method: 'Runtime.evaluate', sessionId: 'S1' });
     send({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
     await tick();
+    // What the gone target was asked fails at once, not at its time-out; the browser's own session still waits.
+    await waiting;
     await expect(child.send('Runtime.evaluate', { expression: '1' })).rejects.toBeInstanceOf(CdpError);
+    send({ id: commands.at(-1)!.id, result: { product: 'Chrome/1' } });
+    await expect(otherSession).resolves.toEqual({ product: 'Chrome/1' });
+    const lastWait = connection.root.send('Browser.getVersion');
     connection.close();
-    await expect(waiting).rejects.toThrow('the browser has gone');
+    await expect(lastWait).rejects.toThrow('the browser has gone');
   });
 
   it('keeps going when a listener throws', async () => {
