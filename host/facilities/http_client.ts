@@ -253,7 +253,7 @@ export function registerHttpClient(bridge: Pick<BridgeHost, 'handle' | 'emitAll'
 }
 
 /** About one frame of a television's refresh. */
-const progressIntervalMs = 16;
+export const progressIntervalMs = 16;
 
 /**
  * Passes on the first report and then at most one per interval, measured on the monotonic clock; `flush` passes

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { HttpClient, registerHttpClient } from '../../host/facilities/http_client.js';
+import { HttpClient, progressIntervalMs, registerHttpClient } from '../../host/facilities/http_client.js';
 import type { BridgeEvents, HttpHeaders } from '../../src/platform/protocol.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
@@ -536,16 +536,19 @@ describe('the bridge calls', () => {
         onProgress(received, total);
       });
     };
+    const startedAt = performance.now();
     try {
       const call = handlers.get('http.download') as (args: unknown) => Promise<unknown>;
       await expect(call({ id: 'big', url: `${origin.base}/big`, headers: [], path: join(dir, 'batched.apk') })).resolves.toBeNull();
     } finally {
       HttpClient.prototype.download = original;
     }
+    const tookMs = performance.now() - startedAt;
     expect(inFlight).toBe(0);
     const delivered = batches.flat();
-    // A frame's worth of pieces goes as one report: the bar cannot show more.
-    expect(delivered.length).toBeLessThan(reports / 4);
+    // At most one report a frame reaches the shell (the first and the whole size besides): the bar cannot show more.
+    // Bounded by the time the download took, so that a slow machine, whose pieces come further apart, is judged fairly.
+    expect(delivered.length).toBeLessThanOrEqual(Math.min(reports, Math.floor(tookMs / progressIntervalMs) + 2));
     expect(batches[0]).toHaveLength(1);
     delivered.forEach((report, i) => {
       expect(report.id).toBe('big');
