@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LumetraOrvoApp } from './app/lumetra_orvo_app';
 import { reportWakeLockRefusal, WakelockService } from './core/services/wakelock_service';
@@ -25,7 +26,8 @@ export async function main(): Promise<void> {
   await new LocalBootstrapSecretsService(platform().secureStore).seedSecureStorageFromLocalAsset();
   const updateService = new AppUpdateService();
   const root = createRoot(document.getElementById('root')!);
-  root.render(<LumetraOrvoApp updateService={updateService} enableStartupUpdateCheck={true} />);
+  // Mounted now, not in a task of its own later: the page and the dashboard's frame are in place at once.
+  flushSync(() => root.render(<LumetraOrvoApp updateService={updateService} enableStartupUpdateCheck={true} />));
 }
 
 void main();

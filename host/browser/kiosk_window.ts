@@ -73,9 +73,12 @@ export class KioskWindow {
       this.firstShell = resolve;
       this.connection.onClosed(() => reject(new Error('the browser closed before it showed the shell')));
     });
+    // Both asked at once: the browser takes them in order, and a browser still starting answers each late.
     const setUp = async (): Promise<void> => {
-      await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'iframe' }] });
-      await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+      await Promise.all([
+        root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'iframe' }] }),
+        root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      ]);
     };
     // A browser that goes away fails both: one failure is the start's, the other is not left unheard.
     const [, shell] = await Promise.all([setUp(), first]);

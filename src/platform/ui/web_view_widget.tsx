@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { WebViewController } from '../web_view';
 import { setFocusRestorer } from './key_target';
 
@@ -12,7 +12,8 @@ export function WebViewWidget({ controller, inert = false }: { controller: WebVi
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const inertRef = useRef(inert);
   inertRef.current = inert;
-  useEffect(() => {
+  // In place before the shell's first frame is drawn: the dashboard's frame shows in it, not one frame after.
+  useLayoutEffect(() => {
     const frame = controller.attachFrame(layerRef.current);
     frameRef.current = frame;
     if (frame) frame.inert = inertRef.current;
