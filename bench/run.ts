@@ -79,15 +79,17 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
   }
   raw.starts = starts;
   const painted = (side: StartSide, kind: StartKind) => starts.filter((s) => s.side === side && s.kind === kind && s.startMs !== null);
-  type Stamp = 'startMs' | 'browserSpawnedMs' | 'firstPageMs' | 'shellScriptMs' | 'requestedMs';
+  type Stamp = 'startMs' | 'browserSpawnedMs' | 'firstPageMs' | 'shellBodyMs' | 'shellScriptMs' | 'requestedMs' | 'shellMountedMs';
   const of = (side: StartSide, kind: StartKind, stamp: Stamp) =>
     summarize(painted(side, kind).filter((s) => s[stamp] !== null).map((s) => s[stamp]!));
   // Where each millisecond goes, each split from the process's start; bare Chromium has no host and no shell.
   const splits: Array<{ stamp: Stamp; what: string; bare: string | null }> = [
     { stamp: 'browserSpawnedMs', what: "spawn: the kiosk's browser started", bare: 'bare: 0 ms (it is the browser)' },
     { stamp: 'firstPageMs', what: "first page: the shell's document asked for (bare: the dashboard's)", bare: null },
+    { stamp: 'shellBodyMs', what: "shell body: the rest of that document sent, with the frame, once the host watches the page", bare: 'bare: none' },
     { stamp: 'shellScriptMs', what: "shell script: the shell's script asked for", bare: 'bare: none' },
     { stamp: 'requestedMs', what: 'frame request: the dashboard asked for', bare: null },
+    { stamp: 'shellMountedMs', what: "shell mounted: its page asked the host for the dashboard's load", bare: 'bare: none' },
   ];
   for (const kind of ['first start', 'third start'] as const) {
     const kioskStart = of(kioskSide, kind, 'startMs');
@@ -117,7 +119,8 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       for (const stamp of ['startMs', ...splits.map((split) => split.stamp)] as Stamp[]) {
         const now = of(kioskSide, kind, stamp);
         const before = of(baselineSide, kind, stamp);
-        if (now.runs === 0 && before.runs === 0) continue;
+        // A split the other build does not tell (or a script neither asked for) has nothing to compare.
+        if (now.runs === 0 || before.runs === 0) continue;
         rows.push({
           figure: `baseline ${stamp === 'startMs' ? 'painted' : splits.find((split) => split.stamp === stamp)!.what.split(':')[0]}, ${kind}`,
           kiosk: `${now.median.toFixed(0)} ms`,

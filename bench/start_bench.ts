@@ -37,6 +37,10 @@ export interface StartSample {
   firstPageMs: number | null;
   /** Process start to the shell's script asked for (none for bare Chromium). */
   shellScriptMs: number | null;
+  /** Process start to the rest of the shell's first document sent, once the host watches its page (none for bare Chromium). */
+  shellBodyMs: number | null;
+  /** Process start to the shell's mounted page asking the host for the dashboard's load (none for bare Chromium). */
+  shellMountedMs: number | null;
   /** The Node host alone, after settling (none for bare Chromium). */
   host: Memory;
   /** The browser's whole process tree, after settling. */
@@ -55,13 +59,22 @@ export interface StartBenchSetup extends KioskSetup {
   baseline?: { projectRoot: string; hostBundle: string; nodeSwitches: readonly string[]; launcher?: string };
 }
 
-/** When the shell's document and its script were first asked for, from the host's debug lines (`shell.served`). */
+/**
+ * When the shell's document and its script were first asked for, the document's body sent and the dashboard's load
+ * asked for by the mounted shell, from the host's debug lines (`shell.served`, `shell.bodySent`, `webView.loadAsked`).
+ */
 interface ShellStamps {
   documentAt: number | null;
   scriptAt: number | null;
+  bodyAt: number | null;
+  mountedAt: number | null;
 }
 
 function readShellStamp(line: string, stamps: ShellStamps): void {
+  const body = /^debug shell\.bodySent frame=\S+ at=(\d+)$/.exec(line);
+  if (body && stamps.bodyAt === null) stamps.bodyAt = Number(body[1]);
+  const mounted = /^debug webView\.loadAsked earlyFrame=\S+ at=(\d+)$/.exec(line);
+  if (mounted && stamps.mountedAt === null) stamps.mountedAt = Number(mounted[1]);
   const served = /^debug shell\.served path=(\S+) at=(\d+)$/.exec(line);
   if (!served) return;
   const [, path, at] = served;
@@ -141,7 +154,7 @@ export async function measureStarts(side: StartSide, setup: StartBenchSetup): Pr
 /** One start of one side, in a process of its own: time to first paint, then its memory once settled. */
 async function measureStart(side: StartSide, kind: StartKind, setup: StartBenchSetup, dataDir: string): Promise<StartSample> {
   const painted = setup.dashboard.nextPaint(30_000);
-  const stamps: ShellStamps = { documentAt: null, scriptAt: null };
+  const stamps: ShellStamps = { documentAt: null, scriptAt: null, bodyAt: null, mountedAt: null };
   const startedAt = Date.now();
   const child = spawnSide(side, setup, dataDir, stamps);
   try {
@@ -158,6 +171,8 @@ async function measureStart(side: StartSide, kind: StartKind, setup: StartBenchS
         browserSpawnedMs: null,
         firstPageMs: null,
         shellScriptMs: null,
+        shellBodyMs: null,
+        shellMountedMs: null,
         host: noMemory,
         browser: noMemory,
         total: noMemory,
@@ -174,6 +189,8 @@ async function measureStart(side: StartSide, kind: StartKind, setup: StartBenchS
       browserSpawnedMs: since(browserSpawnedAt),
       firstPageMs: isKiosk(side) ? since(stamps.documentAt) : since(requestedAt),
       shellScriptMs: since(stamps.scriptAt),
+      shellBodyMs: since(stamps.bodyAt),
+      shellMountedMs: since(stamps.mountedAt),
       ...memoryOfSide(side, child.pid),
     };
   } finally {

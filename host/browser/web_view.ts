@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { webViewFrameName, type BridgeEvents } from '../../src/platform/protocol.js';
 import { BridgeError, toScriptLiteral, type BridgeHost } from '../bridge.js';
+import { log } from '../log.js';
 import type { CdpSession } from './cdp_connection.js';
 import { webResourceErrorTypeOf } from './net_errors.js';
 import { setLongTimeout, type LongTimeout } from '../../src/platform/timer.js';
@@ -130,6 +131,8 @@ export class WebViewHost {
 
   register(): void {
     this.bridge.handle('webView.loadRequest', async ({ url, earlyFrame }) => {
+      // When the shell's page, mounted, asked for the dashboard: where a start spends its time.
+      log.debug('webView.loadAsked', { earlyFrame: earlyFrame === true, at: Date.now() });
       const parsed = new URL(url);
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new BridgeError('only http and https pages can load');
       const held = this.held;

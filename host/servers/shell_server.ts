@@ -91,7 +91,9 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
     if (!given) return void response.end(index);
     response.write(head);
     const withFrame = await given.ready().catch(() => false);
-    if (!response.destroyed) response.end(withFrame && head ? earlyFrameHtml(given.url) + rest : rest);
+    if (response.destroyed) return;
+    response.end(withFrame && head ? earlyFrameHtml(given.url) + rest : rest);
+    log.debug('shell.bodySent', { frame: withFrame, at: Date.now() });
   };
   let ownHost = '';
   const server = createServer((request, response) => {
