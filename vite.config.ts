@@ -5,7 +5,29 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: 'src',
   base: './',
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+  // One classic deferred script, not a module: Chromium keeps a script's compiled code in the profile once it has run
+  // it twice and reads it back at the next start, which it did not do for the module (its whole source parsed again at
+  // every start). Deferred, it still runs once the document is parsed, in strict mode as a module would.
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    cssCodeSplit: false,
+    rolldownOptions: { output: { format: 'iife', banner: '"use strict";' } },
+  },
+  plugins: [
+    {
+      name: 'classic-shell-script',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html: string) => {
+          const moduleTag = '<script type="module" crossorigin';
+          if (!html.includes(moduleTag)) throw new Error("the shell's script tag is not where the build expects it");
+          return html.replace(moduleTag, '<script defer');
+        },
+      },
+    },
+  ],
   test: {
     root: '.',
     include: ['tests/**/*.test.{ts,tsx}'],
