@@ -8,7 +8,10 @@ import { kioskTestBed, launchTestKiosk, type TestKiosk } from './support/kiosk_h
 
 const bed = kioskTestBed();
 
-/** Records, in the shell's page, whether the dashboard's frame was in its document before the shell's root mounted. */
+/**
+ * Records, in the shell's page, whether the dashboard's frame was in its document before the shell's root mounted,
+ * and whether it already sat in the page's layer, shown, in the first frame drawn with the root mounted.
+ */
 const recordFrame = `
   if (window.top === window) {
     new MutationObserver((_, observer) => {
@@ -16,6 +19,12 @@ const recordFrame = `
       window.frameBeforeMount = (document.getElementById('root')?.childElementCount ?? 0) === 0;
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
+    const atFirstDraw = () => requestAnimationFrame(() => {
+      if ((document.getElementById('root')?.childElementCount ?? 0) === 0) return atFirstDraw();
+      const frame = document.querySelector('iframe[name="lumetra-web-view"]');
+      window.frameInPlaceAtFirstDraw = !!frame?.closest('[data-testid="lumetra-page"]') && getComputedStyle(frame).opacity === '1';
+    });
+    atFirstDraw();
   }
 `;
 
@@ -64,6 +73,8 @@ describe("the dashboard's frame in the shell's first document", () => {
     expect(bed.server.requests.filter((path) => path.startsWith('/saw'))).toEqual([]);
     expect(dashboardAsked()).toBe(1);
     expect(await k.page.evaluate(() => (window as unknown as { frameBeforeMount?: boolean }).frameBeforeMount)).toBe(true);
+    // The shell's first frame with its root draws the dashboard's frame in its place, not a frame later.
+    expect(await k.page.evaluate(() => (window as unknown as { frameInPlaceAtFirstDraw?: boolean }).frameInPlaceAtFirstDraw)).toBe(true);
     expect(await framesOf(k)).toEqual({ count: 1, marked: 0, inPage: true });
     expect(k.pageErrors).toEqual([]);
   });
