@@ -129,10 +129,18 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       }
     }
   }
-  for (const kind of ['pss', 'uss'] as const) {
-    const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
-    // The kiosk's everyday start: on the profile its earlier starts left.
-    const memory = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side, 'third start').map((s) => s[part][kind]));
+  // The kiosk's everyday start: on the profile its earlier starts left.
+  const warm = (side: StartSide) => painted(side, 'third start');
+  type Measure = 'pss' | 'uss' | 'own';
+  const measures: Array<{ measure: Measure; name: string }> = [
+    { measure: 'pss', name: 'PSS' },
+    { measure: 'uss', name: 'USS, unique pages' },
+    // Only where page frames can be read (as root); the same figure whatever else runs on the machine.
+    ...(warm(kioskSide).some((s) => s.own) ? [{ measure: 'own' as const, name: 'unique within its own processes, as if alone' }] : []),
+  ];
+  for (const { measure, name } of measures) {
+    const memory = (side: StartSide, part: 'host' | 'browser' | 'total') =>
+      summarize(warm(side).flatMap((s) => (measure === 'own' ? (s.own ? [s.own[part]] : []) : [s[part][measure]])));
     const total = memory(kioskSide, 'total');
     const bare = memory(bareSide, 'total');
     rows.push({
@@ -175,6 +183,19 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       }
     }
   }
+  // A browser's code pages count as its unique pages only while no other Chromium on the machine maps them.
+  const others = (side: StartSide) => {
+    const counts = warm(side).flatMap((s) => (s.othersRunningBrowser == null ? [] : [s.othersRunningBrowser]));
+    return `${counts.filter((count) => count === 0).length} of ${counts.length} readings with none`;
+  };
+  rows.push({
+    figure: "… other Chromium processes on the machine at the reading (none: the browser's code is all its unique pages)",
+    kiosk: others(kioskSide),
+    reference: `bare: ${others(bareSide)}`,
+    ratio: '—',
+    target: '—',
+    met: null,
+  });
 }
 
 async function keyRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
