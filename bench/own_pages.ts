@@ -51,13 +51,21 @@ function framesOf(pid: number): Set<number> | null {
   return hidden ? null : frames;
 }
 
+/** What one process of a group holds, counted within the group only, in bytes. */
+export interface OwnPages {
+  /** Pages no other process of the group maps: its USS as it would be if the group ran alone on the machine. */
+  unique: number;
+  /** Each page it maps split among the processes of the group that map it: its PSS as if the group ran alone. */
+  proportional: number;
+}
+
 /**
- * For each process of a group, the pages no other process of the group maps, in bytes: its unique pages as they
- * would be if the group ran alone on the machine. A process's USS counts a page of a program's code as unique
- * only while no process elsewhere maps it, so a browser's main process holds some 58 MiB more of them whenever no
- * other Chromium runs on the machine; these do not move with what else runs. Null when page frames are hidden.
+ * For each process of a group, its pages counted as if nothing outside the group ran. A process's USS counts a page
+ * of a program's code as unique only while no process elsewhere maps it (a browser's main process holds some 58 MiB
+ * more unique pages whenever no other Chromium runs on the machine), and its PSS splits such a page with every process
+ * that maps it; these do not move with what else runs. Null when page frames are hidden (only root reads them).
  */
-export function ownPages(pids: number[]): Map<number, number> | null {
+export function ownPages(pids: number[]): Map<number, OwnPages> | null {
   const framesByPid = new Map<number, Set<number>>();
   for (const pid of pids) {
     const frames = framesOf(pid);
@@ -66,11 +74,16 @@ export function ownPages(pids: number[]): Map<number, number> | null {
   }
   const mappers = new Map<number, number>();
   for (const frames of framesByPid.values()) for (const frame of frames) mappers.set(frame, (mappers.get(frame) ?? 0) + 1);
-  const own = new Map<number, number>();
+  const own = new Map<number, OwnPages>();
   for (const [pid, frames] of framesByPid) {
-    let pages = 0;
-    for (const frame of frames) if (mappers.get(frame) === 1) pages++;
-    own.set(pid, pages * pageBytes);
+    let unique = 0;
+    let proportional = 0;
+    for (const frame of frames) {
+      const count = mappers.get(frame)!;
+      if (count === 1) unique++;
+      proportional += 1 / count;
+    }
+    own.set(pid, { unique: unique * pageBytes, proportional: Math.round(proportional * pageBytes) });
   }
   return own;
 }

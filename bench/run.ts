@@ -131,16 +131,27 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
   }
   // The kiosk's everyday start: on the profile its earlier starts left.
   const warm = (side: StartSide) => painted(side, 'third start');
-  type Measure = 'pss' | 'uss' | 'own';
+  type Measure = 'pss' | 'uss' | 'proportional' | 'unique';
+  // Only where page frames can be read (as root): the same figures whatever else runs on the machine.
+  const alone = warm(kioskSide).some((s) => s.own);
   const measures: Array<{ measure: Measure; name: string }> = [
     { measure: 'pss', name: 'PSS' },
     { measure: 'uss', name: 'USS, unique pages' },
-    // Only where page frames can be read (as root); the same figure whatever else runs on the machine.
-    ...(warm(kioskSide).some((s) => s.own) ? [{ measure: 'own' as const, name: 'unique within its own processes, as if alone' }] : []),
+    ...(alone
+      ? [
+          { measure: 'proportional' as const, name: 'PSS as if alone: pages split within its own processes' },
+          { measure: 'unique' as const, name: 'USS as if alone: unique within its own processes' },
+        ]
+      : []),
   ];
   for (const { measure, name } of measures) {
     const memory = (side: StartSide, part: 'host' | 'browser' | 'total') =>
-      summarize(warm(side).flatMap((s) => (measure === 'own' ? (s.own ? [s.own[part]] : []) : [s[part][measure]])));
+      summarize(
+        warm(side).flatMap((s) => {
+          if (measure === 'pss' || measure === 'uss') return [s[part][measure]];
+          return s.own ? [s.own[part][measure]] : [];
+        }),
+      );
     const total = memory(kioskSide, 'total');
     const bare = memory(bareSide, 'total');
     rows.push({

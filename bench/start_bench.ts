@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { kioskSwitches, quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
-import { othersRunningProgramOf, ownPages } from './own_pages.js';
+import { othersRunningProgramOf, ownPages, type OwnPages } from './own_pages.js';
 import { childrenNamed, endTree, kindOf, memoryOf, noMemory, processTree, spawnTracked, treeMemory, type Memory } from './process_tree.js';
 
 export type StartSide =
@@ -45,14 +45,14 @@ export interface StartSample {
   /** Both together. */
   total: Memory;
   /**
-   * The pages each part holds that no other process of the side maps, in bytes: its unique pages as if the side ran
-   * alone on the machine (null where the kernel hides page frames: only root reads them).
+   * Each part's pages counted within the side's own processes only, as if it ran alone on the machine (null where
+   * the kernel hides page frames: only root reads them).
    */
-  own?: { host: number; browser: number; total: number } | null;
+  own?: { host: OwnPages; browser: OwnPages; total: OwnPages } | null;
   /** Processes elsewhere on the machine running the side's browser program at the reading: they share its code pages. */
   othersRunningBrowser?: number | null;
   /** Each process of the side, for a reader of the raw figures. */
-  parts?: Array<{ kind: string; own: number | null } & Memory>;
+  parts?: Array<{ kind: string; own: OwnPages | null } & Memory>;
 }
 
 export interface StartBenchSetup extends KioskSetup {
@@ -101,13 +101,17 @@ function memoryOfSide(side: StartSide, pid: number): Pick<StartSample, 'host' | 
   const browserPid = isKiosk(side) ? childrenNamed(pid, 'chrom')[0] : pid;
   const browserPids = browserPid === undefined ? [] : processTree(browserPid);
   const own = ownPages(pids);
-  const ownOf = (group: readonly number[]): number => group.reduce((sum, member) => sum + (own?.get(member) ?? 0), 0);
+  const ownOf = (group: readonly number[]): OwnPages =>
+    group.reduce(
+      (sum, member) => ({ unique: sum.unique + (own?.get(member)?.unique ?? 0), proportional: sum.proportional + (own?.get(member)?.proportional ?? 0) }),
+      { unique: 0, proportional: 0 },
+    );
   const host = isKiosk(side) ? memoryOf(pid) : noMemory;
   return {
     host,
     browser: browserPid === undefined ? noMemory : treeMemory(browserPid),
     total: treeMemory(pid),
-    own: own && { host: isKiosk(side) ? ownOf([pid]) : 0, browser: ownOf(browserPids), total: ownOf(pids) },
+    own: own && { host: ownOf(isKiosk(side) ? [pid] : []), browser: ownOf(browserPids), total: ownOf(pids) },
     othersRunningBrowser: browserPid === undefined ? null : othersRunningProgramOf(browserPid, pids),
     parts: pids.map((member) => ({ kind: kindOf(member), ...memoryOf(member), own: own?.get(member) ?? null })),
   };
