@@ -35,27 +35,34 @@ const busyMessage = 'Ya se esta instalando una actualizacion; espere a que termi
 export async function acquireInstallLock(path: string): Promise<InstallLock> {
   const me = holderOf(process.pid);
   if (me === null) throw new Error('this process is not in /proc');
-  const content = `${JSON.stringify(me)}\n`;
+  // The token tells this lock from a later one that the file system gave the same inode.
+  const content = `${JSON.stringify({ ...me, token: randomBytes(8).toString('hex') })}\n`;
   // Two rounds are enough: one to clear a stale lock, one to take it. More means others keep taking it.
   for (let round = 0; round < 3; round++) {
     const taken = await createExclusive(path, content);
     if (taken !== null) return ownedLock(path, taken);
     const seen = await readHolder(path);
     if (seen === 'gone') continue;
-    if (seen !== null && seen.holder !== null && isRunning(seen.holder)) throw new InstallBusy(busyMessage);
-    if (seen !== null) await clearStale(path, seen.inode);
+    if (seen.holder !== null && isRunning(seen.holder)) throw new InstallBusy(busyMessage);
+    await clearStale(path, seen.file);
   }
   throw new InstallBusy(busyMessage);
 }
 
+/** One lock file as it was seen: its inode and its whole content. */
+interface LockFile {
+  inode: number;
+  content: string;
+}
+
 /** The lock appears whole or not at all: written beside it, then linked to its name, which fails when it exists. */
-async function createExclusive(path: string, content: string): Promise<number | null> {
+async function createExclusive(path: string, content: string): Promise<LockFile | null> {
   const written = `${path}.${randomBytes(6).toString('hex')}.new`;
   await writeFile(written, content, { flag: 'wx', mode: 0o644 });
   try {
     const inode = (await lstat(written)).ino;
     await link(written, path);
-    return inode;
+    return { inode, content };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
     throw error;
@@ -64,69 +71,79 @@ async function createExclusive(path: string, content: string): Promise<number | 
   }
 }
 
-function ownedLock(path: string, inode: number): InstallLock {
-  const check = async (): Promise<void> => {
-    const now = await lstat(path).catch(() => null);
-    if (now?.ino !== inode) throw new InstallLockLost('another install took the lock over from this one');
-  };
+function ownedLock(path: string, mine: LockFile): InstallLock {
   return {
-    check,
+    async check() {
+      if (!(await isStill(path, mine))) throw new InstallLockLost('another install took the lock over from this one');
+    },
     async release() {
       // Only our own lock goes: one that is no longer ours belongs to the install that took it over.
-      if ((await lstat(path).catch(() => null))?.ino === inode) await rm(path, { force: true });
+      await removeIfSame(path, mine);
     },
   };
 }
 
-/** The holder a lock file names, with the file's inode; null when its content cannot be read as one. */
-async function readHolder(path: string): Promise<{ holder: Holder; inode: number } | { holder: null; inode: number } | null | 'gone'> {
+/** The file at `path` as it is now; null when there is none. */
+async function readLockFile(path: string): Promise<LockFile | null> {
   let file;
   try {
     file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
   try {
-    const inode = (await file.stat()).ino;
-    try {
-      const parsed = JSON.parse(await file.readFile('utf8')) as Partial<Holder>;
-      if (Number.isInteger(parsed.pid) && typeof parsed.boot === 'string' && typeof parsed.started === 'string') {
-        return { holder: { pid: parsed.pid!, boot: parsed.boot, started: parsed.started }, inode };
-      }
-    } catch {
-      // Torn while its writer was cut off: nobody holds it.
-    }
-    return { holder: null, inode };
+    return { inode: (await file.stat()).ino, content: await file.readFile('utf8') };
   } finally {
     await file.close();
   }
 }
 
+/** The holder a lock file names, with the file as seen; the holder is null when the content cannot be read as one. */
+async function readHolder(path: string): Promise<{ holder: Holder | null; file: LockFile } | 'gone'> {
+  const file = await readLockFile(path);
+  if (file === null) return 'gone';
+  try {
+    const parsed = JSON.parse(file.content) as Partial<Holder>;
+    if (Number.isInteger(parsed.pid) && typeof parsed.boot === 'string' && typeof parsed.started === 'string') {
+      return { holder: { pid: parsed.pid!, boot: parsed.boot, started: parsed.started }, file };
+    }
+  } catch {
+    // Torn while its writer was cut off: nobody holds it.
+  }
+  return { holder: null, file };
+}
+
 /**
  * Removes a stale lock, and only that one: whoever clears holds a second lock beside it (the breaker) meanwhile, so
  * of the installs that found the same stale lock one clears it, and none ever moves a live lock, which its holder
- * would take for lost. While the breaker is held the lock can only be the stale one or gone: only a clearer removes
- * a lock, and a new one is made only where there is none.
+ * would take for lost. While the breaker is held the lock can only be the stale one, gone, or a new one made after
+ * it went (told apart by its content, whatever inode it got): only a clearer removes a stale lock, and a new one is
+ * made only where there is none.
  */
-async function clearStale(path: string, staleInode: number): Promise<void> {
+async function clearStale(path: string, stale: LockFile): Promise<void> {
   const breaker = `${path}.break`;
-  const taken = await createExclusive(breaker, `${JSON.stringify(holderOf(process.pid))}\n`);
+  const taken = await createExclusive(breaker, `${JSON.stringify({ ...holderOf(process.pid), token: randomBytes(8).toString('hex') })}\n`);
   if (taken === null) {
     // Another install clears it now; one killed while clearing leaves its breaker, which goes as a stale lock does.
     const seen = await readHolder(breaker);
-    if (seen !== 'gone' && seen !== null && !(seen.holder !== null && isRunning(seen.holder))) await removeIfSame(breaker, seen.inode);
+    if (seen !== 'gone' && !(seen.holder !== null && isRunning(seen.holder))) await removeIfSame(breaker, seen.file);
     return;
   }
   try {
-    await removeIfSame(path, staleInode);
+    await removeIfSame(path, stale);
   } finally {
     await removeIfSame(breaker, taken);
   }
 }
 
-async function removeIfSame(path: string, inode: number): Promise<void> {
-  if ((await lstat(path).catch(() => null))?.ino === inode) await rm(path, { force: true });
+async function isStill(path: string, seen: LockFile): Promise<boolean> {
+  const now = await readLockFile(path);
+  return now !== null && now.inode === seen.inode && now.content === seen.content;
+}
+
+async function removeIfSame(path: string, seen: LockFile): Promise<void> {
+  if (await isStill(path, seen)) await rm(path, { force: true });
 }
 
 function isRunning(holder: Holder): boolean {

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeBoxControlGroup, type BoxControlGroup } from './box_control_group.js';
 
 /**
  * A Debian 13 box booted by its own systemd in a container: a root made once with debootstrap (cached outside the
@@ -99,11 +100,17 @@ export interface BootedBox {
 /** Boots a box on the cached root with a writable layer of its own; `startedAt` is when its container started. */
 export async function bootBox(base: string): Promise<BootedBox & { startedAt: () => number }> {
   const name = `lumetra-test-${randomBytes(4).toString('hex')}`;
+  // Without a system manager on this machine there is no unit to put the container in: it gets a group of its own.
+  const controlGroup: BoxControlGroup | null = existsSync('/run/systemd/system') ? null : makeBoxControlGroup(name);
   const work = mkdtempSync('/var/tmp/lumetra-booted-');
   const [upper, scratch, merged] = ['upper', 'work', 'root'].map((part) => join(work, part)) as [string, string, string];
   for (const folder of [upper, scratch, merged]) mkdirSync(folder);
   const mount = spawnSync('mount', ['-t', 'overlay', 'overlay', '-o', `lowerdir=${base},upperdir=${upper},workdir=${scratch}`, merged], { encoding: 'utf8' });
-  if (mount.status !== 0) throw new Error(`cannot mount the box's layer: ${mount.stderr.trim()}`);
+  if (mount.status !== 0) {
+    rmSync(work, { recursive: true, force: true });
+    await controlGroup?.remove();
+    throw new Error(`cannot mount the box's layer: ${mount.stderr.trim()}`);
+  }
 
   let container: ChildProcess | null = null;
   let exited: Promise<number | null> = Promise.resolve(null);
@@ -112,14 +119,14 @@ export async function bootBox(base: string): Promise<BootedBox & { startedAt: ()
   let startedAt = 0;
 
   const start = async (): Promise<void> => {
-    // Without a system manager on this machine there is no unit to put the container in: it stays in ours.
-    const keepUnit = existsSync('/run/systemd/system') ? [] : ['--keep-unit'];
+    const nspawn = ['systemd-nspawn', '--register=no', ...(controlGroup ? ['--keep-unit'] : []), '--boot', '--quiet'];
+    nspawn.push('--console=passive', '--private-network', `--machine=${name}`, '-D', merged);
     startedAt = performance.now();
-    const child = spawn(
-      'systemd-nspawn',
-      ['--register=no', ...keepUnit, '--boot', '--quiet', '--console=passive', '--private-network', `--machine=${name}`, '-D', merged],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    // The shell joins the box's groups, then becomes nspawn: the paths are arguments, never part of the script.
+    const joinGroups = 'while [ "$1" != -- ]; do echo $$ > "$1" || exit 125; shift; done; shift; exec "$@"';
+    const child = spawn('sh', ['-c', joinGroups, 'sh', ...(controlGroup?.procsFiles ?? []), '--', ...nspawn], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     container = child;
     output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -170,12 +177,21 @@ export async function bootBox(base: string): Promise<BootedBox & { startedAt: ()
     clearTimeout(timer);
   };
 
+  // What the box left running goes before its layer is unmounted: it might still hold files there.
+  const removeLayer = async (): Promise<void> => {
+    try {
+      await controlGroup?.remove();
+    } finally {
+      unmount(merged);
+      rmSync(work, { recursive: true, force: true });
+    }
+  };
+
   try {
     await start();
   } catch (error) {
     await powerOff();
-    unmount(merged);
-    rmSync(work, { recursive: true, force: true });
+    await removeLayer();
     throw error;
   }
 
@@ -196,8 +212,7 @@ export async function bootBox(base: string): Promise<BootedBox & { startedAt: ()
       try {
         await powerOff();
       } finally {
-        unmount(merged);
-        rmSync(work, { recursive: true, force: true });
+        await removeLayer();
       }
     },
   };
