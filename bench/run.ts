@@ -249,15 +249,27 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
   const baselineRoot = process.env.LUMETRA_BENCH_BASELINE ? resolve(process.env.LUMETRA_BENCH_BASELINE) : null;
   const baselineSetup = baselineRoot ? { ...setup, ...(await baselineBuild(baselineRoot)) } : null;
   const curls: CurlSample[] = [];
+  // A run that fails (its dialog never shows, say) is counted and said, and the rounds go on.
+  const failures: Record<'kiosk' | 'baseline', string[]> = { kiosk: [], baseline: [] };
+  const attempt = async (side: 'kiosk' | 'baseline', run: () => Promise<KioskDownloadSample | null>): Promise<KioskDownloadSample | null> => {
+    try {
+      return await run();
+    } catch (error) {
+      const text = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      log(`download: a ${side} run failed: ${text}`);
+      failures[side].push(text);
+      return null;
+    }
+  };
   const kiosks: KioskDownloadSample[] = [];
   const baselines: KioskDownloadSample[] = [];
   for (let round = 1; round <= runs; round++) {
     log(`download ${round}/${runs}: curl, then the kiosk's dialog${baselineSetup ? ', then the baseline kiosk' : ''}`);
     const byCurl = await measureCurl(server, curl);
     if (byCurl && byCurl.bytes === assetBytes) curls.push(byCurl);
-    const byKiosk = await measureKioskDownload(server, setup);
+    const byKiosk = await attempt('kiosk', () => measureKioskDownload(server, setup));
     if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
-    const byBaseline = baselineSetup ? await measureKioskDownload(server, baselineSetup) : null;
+    const byBaseline = baselineSetup ? await attempt('baseline', () => measureKioskDownload(server, baselineSetup)) : null;
     if (byBaseline && byBaseline.bytes === assetBytes) baselines.push(byBaseline);
   }
   const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
@@ -267,9 +279,9 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
   const kioskRate = updateRate(kiosks);
   const curlRate = perSecond(curls);
   const withoutLags = (samples: KioskDownloadSample[]) => samples.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) }));
-  raw.download = { assetBytes, curl: curls, kiosk: withoutLags(kiosks), baseline: withoutLags(baselines) };
+  raw.download = { assetBytes, curl: curls, kiosk: withoutLags(kiosks), baseline: withoutLags(baselines), failures };
   rows.push({
-    figure: `update download, ${assetBytes / mib} MiB, through the dialog, request to installer called (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
+    figure: `update download, ${assetBytes / mib} MiB, through the dialog, request to installer called (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length}${failures.kiosk.length > 0 ? `; ${failures.kiosk.length} failed: ${failures.kiosk[0]}` : ''})`,
     kiosk: spread(kioskRate, 'MiB/s', mib),
     reference: `curl -o: ${spread(curlRate, 'MiB/s', mib)}`,
     ratio: ratio(kioskRate.median, curlRate.median),
@@ -294,7 +306,7 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
     const beforeTransfer = ms(baselines.map((s) => s.transferSeconds));
     const beforeHandOff = ms(baselines.filter((s) => s.handOffSeconds !== null).map((s) => s.handOffSeconds!));
     rows.push({
-      figure: 'baseline update download, request to installer called (transfer; hand-off)',
+      figure: `baseline update download, request to installer called (transfer; hand-off)${failures.baseline.length > 0 ? `; ${failures.baseline.length} failed` : ''}`,
       kiosk: `${(kioskRate.median / mib).toFixed(0)} MiB/s (${transfer.median.toFixed(0)} ms; ${handOff.median.toFixed(0)} ms)`,
       reference: `baseline: ${spread(before, 'MiB/s', mib)} (${beforeTransfer.median.toFixed(0)} ms; ${beforeHandOff.median.toFixed(0)} ms)`,
       ratio: ratio(kioskRate.median, before.median),
