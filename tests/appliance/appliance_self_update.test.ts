@@ -217,6 +217,10 @@ describe('an installed box updates itself', () => {
       // The unit's ExecStart, with this box's root.
       { command: 'cage', args: ['-d', '-s', '--', join(box.root, 'lib', 'lumetra-orvo-boot')] },
     );
+    // A second DevTools client that attaches while the kiosk holds the dashboard's frame for its set-up makes the
+    // browser drop the kiosk's session on it: the kiosk sends the frame there again, but the client is left waiting
+    // for the first navigation to finish. This one attaches once the dashboard is shown.
+    await expect.poll(() => unit.output().includes('info dashboard.shown'), { timeout: 60_000 }).toBe(true);
     const { page } = await shellPage(box);
     expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
     await expect

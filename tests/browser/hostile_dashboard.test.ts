@@ -464,7 +464,10 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
     dash.setPage(
       '/lumetra.html',
       `<h1 id="content">Panel</h1>${login}<script>${turns}
-       if (location.search === '?slides') document.querySelector('#loginScreen').remove();
+       if (location.search === '?slides') {
+         document.querySelector('#loginScreen').remove();
+         report('/slides');
+       }
        ${script}</script>`,
     );
     dash.requests.length = 0;
@@ -487,6 +490,9 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
     await expect.poll(() => dash.requests.filter((path) => path.startsWith('/login')), { timeout: 15_000 }).toEqual(['/login?421']);
 
     await show('https://dash.lumetra.test/lumetra.html?slides');
+    // The page with the login may still be there, its code taken and its overlay gone: a press while the other
+    // document comes in would reach neither.
+    await expect.poll(() => dash.requests.includes('/slides'), { timeout: 40_000 }).toBe(true);
     await expect.poll(overlayShows, { timeout: 20_000 }).toBe(false);
     await expect.poll(() => host!.shell.evaluateInShell(`document.activeElement?.getAttribute('data-focus-node')`)).toBe('dashboard');
     await pressKey(host, 'ArrowRight', 'ArrowRight', 39);
