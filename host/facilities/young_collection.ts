@@ -1,7 +1,8 @@
 /**
- * How much of a body is written between two collections of the young generation. More than the streams and the
- * writer's queue hold of it at once (up to about 8 MiB): a piece that lived through two collections would be moved to
- * the old generation, which only a full collection frees (every 4 MiB left more behind than none at all).
+ * How much of a body is written between two collections of the young generation. At least what the streams and the
+ * writer's queue hold of it at once (up to about 8 MiB with 1 MiB reads, less with smaller ones): a piece that lived
+ * through two collections would be moved to the old generation, which only a full collection frees (every 4 MiB left
+ * more behind than none at all).
  */
 export const collectionStepBytes = 8 * 1024 * 1024;
 
