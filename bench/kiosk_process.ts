@@ -114,7 +114,16 @@ export interface WatchedKiosk {
 export async function startWatchedKiosk(setup: KioskSetup, options: KioskProcessOptions = {}): Promise<WatchedKiosk> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumetra-bench-kiosk-'));
-  const child = spawnKiosk(setup, dataDir, { ...options, debuggingPort: true });
+  // The bench's DevTools client attaches once the dashboard is shown: one that attaches while the kiosk holds the
+  // dashboard's frame for its set-up makes the browser drop the kiosk's session on it, and the kiosk sends the frame
+  // there again, but the client is left waiting for the first navigation to finish.
+  let shown!: () => void;
+  const dashboardShown = new Promise<void>((resolve) => (shown = resolve));
+  const onOutLine = (line: string): void => {
+    if (line.includes('info dashboard.shown')) shown();
+    options.onOutLine?.(line);
+  };
+  const child = spawnKiosk(setup, dataDir, { ...options, debuggingPort: true, onOutLine });
   let browser: Browser | null = null;
   const close = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
@@ -124,6 +133,11 @@ export async function startWatchedKiosk(setup: KioskSetup, options: KioskProcess
   try {
     if (child.pid === undefined) throw new Error('the kiosk did not start');
     const port = await readDebuggingPort(profileDirOf(dataDir), 30_000);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      dashboardShown,
+      new Promise((_, reject) => (waited = setTimeout(() => reject(new Error('the kiosk showed no dashboard')), 30_000))),
+    ]).finally(() => clearTimeout(waited));
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const context = browser.contexts()[0]!;
     // The shell is the page that holds the dashboard's frame.

@@ -94,11 +94,6 @@ export function kindOf(pid: number): string {
   }
 }
 
-/** Each process of a tree with its memory, for the raw figures. */
-export function treeParts(root: number): Array<{ kind: string } & Memory> {
-  return processTree(root).map((pid) => ({ kind: kindOf(pid), ...memoryOf(pid) }));
-}
-
 /** The memory of a process and all its descendants, summed. */
 export function treeMemory(root: number): Memory {
   return processTree(root).map(memoryOf).reduce(addMemory, noMemory);

@@ -132,10 +132,29 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       }
     }
   }
-  for (const kind of ['pss', 'uss'] as const) {
-    const name = kind === 'pss' ? 'PSS' : 'USS, unique pages';
-    // The kiosk's everyday start: on the profile its earlier starts left.
-    const memory = (side: StartSide, part: 'host' | 'browser' | 'total') => summarize(painted(side, 'third start').map((s) => s[part][kind]));
+  // The kiosk's everyday start: on the profile its earlier starts left.
+  const warm = (side: StartSide) => painted(side, 'third start');
+  type Measure = 'pss' | 'uss' | 'proportional' | 'unique';
+  // Only where page frames can be read (as root): the same figures whatever else runs on the machine.
+  const alone = warm(kioskSide).some((s) => s.own);
+  const measures: Array<{ measure: Measure; name: string }> = [
+    { measure: 'pss', name: 'PSS' },
+    { measure: 'uss', name: 'USS, unique pages' },
+    ...(alone
+      ? [
+          { measure: 'proportional' as const, name: 'PSS as if alone: pages split within its own processes' },
+          { measure: 'unique' as const, name: 'USS as if alone: unique within its own processes' },
+        ]
+      : []),
+  ];
+  for (const { measure, name } of measures) {
+    const memory = (side: StartSide, part: 'host' | 'browser' | 'total') =>
+      summarize(
+        warm(side).flatMap((s) => {
+          if (measure === 'pss' || measure === 'uss') return [s[part][measure]];
+          return s.own ? [s.own[part][measure]] : [];
+        }),
+      );
     const total = memory(kioskSide, 'total');
     const bare = memory(bareSide, 'total');
     rows.push({
@@ -178,6 +197,19 @@ async function startRows(setup: KioskSetup, rows: Row[], raw: Record<string, unk
       }
     }
   }
+  // A browser's code pages count as its unique pages only while no other Chromium on the machine maps them.
+  const others = (side: StartSide) => {
+    const counts = warm(side).flatMap((s) => (s.othersRunningBrowser == null ? [] : [s.othersRunningBrowser]));
+    return `${counts.filter((count) => count === 0).length} of ${counts.length} readings with none`;
+  };
+  rows.push({
+    figure: "… other Chromium processes on the machine at the reading (none: the browser's code is all its unique pages)",
+    kiosk: others(kioskSide),
+    reference: `bare: ${others(bareSide)}`,
+    ratio: '—',
+    target: '—',
+    met: null,
+  });
 }
 
 async function keyRows(setup: KioskSetup, rows: Row[], raw: Record<string, unknown>): Promise<void> {
@@ -220,15 +252,27 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
   const baselineRoot = process.env.LUMETRA_BENCH_BASELINE ? resolve(process.env.LUMETRA_BENCH_BASELINE) : null;
   const baselineSetup = baselineRoot ? { ...setup, ...(await baselineBuild(baselineRoot)) } : null;
   const curls: CurlSample[] = [];
+  // A run that fails (its dialog never shows, say) is counted and said, and the rounds go on.
+  const failures: Record<'kiosk' | 'baseline', string[]> = { kiosk: [], baseline: [] };
+  const attempt = async (side: 'kiosk' | 'baseline', run: () => Promise<KioskDownloadSample | null>): Promise<KioskDownloadSample | null> => {
+    try {
+      return await run();
+    } catch (error) {
+      const text = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      log(`download: a ${side} run failed: ${text}`);
+      failures[side].push(text);
+      return null;
+    }
+  };
   const kiosks: KioskDownloadSample[] = [];
   const baselines: KioskDownloadSample[] = [];
   for (let round = 1; round <= runs; round++) {
     log(`download ${round}/${runs}: curl, then the kiosk's dialog${baselineSetup ? ', then the baseline kiosk' : ''}`);
     const byCurl = await measureCurl(server, curl);
     if (byCurl && byCurl.bytes === assetBytes) curls.push(byCurl);
-    const byKiosk = await measureKioskDownload(server, setup);
+    const byKiosk = await attempt('kiosk', () => measureKioskDownload(server, setup));
     if (byKiosk && byKiosk.bytes === assetBytes) kiosks.push(byKiosk);
-    const byBaseline = baselineSetup ? await measureKioskDownload(server, baselineSetup) : null;
+    const byBaseline = baselineSetup ? await attempt('baseline', () => measureKioskDownload(server, baselineSetup)) : null;
     if (byBaseline && byBaseline.bytes === assetBytes) baselines.push(byBaseline);
   }
   const perSecond = (samples: Array<{ seconds: number }>) => summarize(samples.map((s) => assetBytes / s.seconds));
@@ -238,9 +282,9 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
   const kioskRate = updateRate(kiosks);
   const curlRate = perSecond(curls);
   const withoutLags = (samples: KioskDownloadSample[]) => samples.map(({ redrawLagMs, ...rest }) => ({ ...rest, redrawLag: summarize(redrawLagMs) }));
-  raw.download = { assetBytes, curl: curls, kiosk: withoutLags(kiosks), baseline: withoutLags(baselines) };
+  raw.download = { assetBytes, curl: curls, kiosk: withoutLags(kiosks), baseline: withoutLags(baselines), failures };
   rows.push({
-    figure: `update download, ${assetBytes / mib} MiB, through the dialog, request to installer called (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length})`,
+    figure: `update download, ${assetBytes / mib} MiB, through the dialog, request to installer called (installed ${kiosks.filter((s) => s.installed).length}/${kiosks.length}${failures.kiosk.length > 0 ? `; ${failures.kiosk.length} failed: ${failures.kiosk[0]}` : ''})`,
     kiosk: spread(kioskRate, 'MiB/s', mib),
     reference: `curl -o: ${spread(curlRate, 'MiB/s', mib)}`,
     ratio: ratio(kioskRate.median, curlRate.median),
@@ -265,7 +309,7 @@ async function downloadRows(setup: KioskSetup, rows: Row[], raw: Record<string, 
     const beforeTransfer = ms(baselines.map((s) => s.transferSeconds));
     const beforeHandOff = ms(baselines.filter((s) => s.handOffSeconds !== null).map((s) => s.handOffSeconds!));
     rows.push({
-      figure: 'baseline update download, request to installer called (transfer; hand-off)',
+      figure: `baseline update download, request to installer called (transfer; hand-off)${failures.baseline.length > 0 ? `; ${failures.baseline.length} failed` : ''}`,
       kiosk: `${(kioskRate.median / mib).toFixed(0)} MiB/s (${transfer.median.toFixed(0)} ms; ${handOff.median.toFixed(0)} ms)`,
       reference: `baseline: ${spread(before, 'MiB/s', mib)} (${beforeTransfer.median.toFixed(0)} ms; ${beforeHandOff.median.toFixed(0)} ms)`,
       ratio: ratio(kioskRate.median, before.median),

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { kioskSwitches, quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
-import { childrenNamed, endTree, memoryOf, noMemory, spawnTracked, treeMemory, treeParts, type Memory } from './process_tree.js';
+import { othersRunningProgramOf, ownPages, type OwnPages } from './own_pages.js';
+import { childrenNamed, endTree, kindOf, memoryOf, noMemory, processTree, spawnTracked, treeMemory, type Memory } from './process_tree.js';
 
 export type StartSide =
   | 'kiosk (npm start: node build/host.mjs)'
@@ -47,8 +48,15 @@ export interface StartSample {
   browser: Memory;
   /** Both together. */
   total: Memory;
+  /**
+   * Each part's pages counted within the side's own processes only, as if it ran alone on the machine (null where
+   * the kernel hides page frames: only root reads them).
+   */
+  own?: { host: OwnPages; browser: OwnPages; total: OwnPages } | null;
+  /** Processes elsewhere on the machine running the side's browser program at the reading: they share its code pages. */
+  othersRunningBrowser?: number | null;
   /** Each process of the side, for a reader of the raw figures. */
-  parts?: Array<{ kind: string } & Memory>;
+  parts?: Array<{ kind: string; own: OwnPages | null } & Memory>;
 }
 
 export interface StartBenchSetup extends KioskSetup {
@@ -101,15 +109,25 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, sta
 }
 
 /** The memory of a started side, read from /proc by the bench, never from inside the process. */
-function memoryOfSide(side: StartSide, pid: number): Pick<StartSample, 'host' | 'browser' | 'total' | 'parts'> {
-  if (!isKiosk(side)) {
-    const browser = treeMemory(pid);
-    return { host: noMemory, browser, total: browser, parts: treeParts(pid) };
-  }
-  const host = memoryOf(pid);
-  const [browserPid] = childrenNamed(pid, 'chrom');
-  const browser = browserPid === undefined ? noMemory : treeMemory(browserPid);
-  return { host, browser, total: treeMemory(pid), parts: treeParts(pid) };
+function memoryOfSide(side: StartSide, pid: number): Pick<StartSample, 'host' | 'browser' | 'total' | 'own' | 'othersRunningBrowser' | 'parts'> {
+  const pids = processTree(pid);
+  const browserPid = isKiosk(side) ? childrenNamed(pid, 'chrom')[0] : pid;
+  const browserPids = browserPid === undefined ? [] : processTree(browserPid);
+  const own = ownPages(pids);
+  const ownOf = (group: readonly number[]): OwnPages =>
+    group.reduce(
+      (sum, member) => ({ unique: sum.unique + (own?.get(member)?.unique ?? 0), proportional: sum.proportional + (own?.get(member)?.proportional ?? 0) }),
+      { unique: 0, proportional: 0 },
+    );
+  const host = isKiosk(side) ? memoryOf(pid) : noMemory;
+  return {
+    host,
+    browser: browserPid === undefined ? noMemory : treeMemory(browserPid),
+    total: treeMemory(pid),
+    own: own && { host: ownOf(isKiosk(side) ? [pid] : []), browser: ownOf(browserPids), total: ownOf(pids) },
+    othersRunningBrowser: browserPid === undefined ? null : othersRunningProgramOf(browserPid, pids),
+    parts: pids.map((member) => ({ kind: kindOf(member), ...memoryOf(member), own: own?.get(member) ?? null })),
+  };
 }
 
 /** When a process first has a browser for a child (looked for every 2 ms from here), or null if it ends before. */

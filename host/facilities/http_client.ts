@@ -15,6 +15,7 @@ import { FileSha256 } from './file_sha256.js';
 import { requireAbsolutePath, syncFolder } from './files.js';
 import { withLargeReads } from './large_read_agent.js';
 import { identityOf, VerifiedDownloads } from './verified_downloads.js';
+import { YoungCollection } from './young_collection.js';
 
 export type ProgressListener = (received: number, total: number) => void;
 
@@ -127,9 +128,11 @@ export class HttpClient {
     }
     const body = decodedBody(response);
     const check = bodyCheck(expected, file);
+    const young = new YoungCollection();
     const writer = new DownloadWriter(file, {
       onWritten: (length) => {
         check.written(length);
+        young.written(length);
         onProgress(length, total);
       },
     });

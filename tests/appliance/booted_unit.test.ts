@@ -277,6 +277,33 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     expect(lines.filter((line) => /Killing process|SIGABRT|core-dump|Assertion|Failed with result/.test(line))).toEqual([]);
   }, 240_000);
 
+  it('starts the browser of its last start before Node, and the host keeps it', async () => {
+    // The demo's port and key are new at every start, so its browser is always the host's own: a dashboard of its own,
+    // out of the box's reach (it shows its load error), gives the launcher a command line to start.
+    const env = '/etc/lumetra-orvo/kiosk.env';
+    await box!.sh(`cp ${env} ${env}.before && echo LUMETRA_DASHBOARD_HOST=dash.lumetra.test >> ${env}`);
+    try {
+      const started = 'dashboardHost=dash.lumetra.test demo=false';
+      const before = await count(started);
+      await box!.sh('systemctl start lumetra-orvo');
+      await waitForMore(started, before, 60_000);
+      const commandFile = `${await dataFolder()}/browser-command`;
+      await expect.poll(() => box!.sh(`stat -c %a:%U ${commandFile} 2>/dev/null || true`), { timeout: 10_000 }).toBe('600:lumetra\n');
+      // The first browser is the host's, on pipes of its own; after the restart it is the launcher's, on named pipes.
+      const pipeOf = async (): Promise<string> => (await box!.sh(`readlink /proc/${await browserPid()}/fd/3`)).trim();
+      expect(await pipeOf()).not.toMatch(/lumetra-browser/);
+      const errors = await count('warn load.error');
+      await box!.sh('systemctl restart lumetra-orvo');
+      await waitForMore(started, before + 1, 60_000);
+      expect(await pipeOf()).toMatch(/\/lumetra-browser\.[^/]+\/to-browser/);
+      // It shows the shell, which asks for the dashboard and shows why it could not load it.
+      await waitForMore('warn load.error', errors, 60_000);
+      expect(await unitProperty(box!, 'ActiveState')).toBe('active');
+    } finally {
+      await box!.sh(`mv ${env}.before ${env} && systemctl stop lumetra-orvo`);
+    }
+  }, 240_000);
+
   it('updates itself: restarts into the new release, which proves itself', async () => {
     await box!.sh('systemctl start lumetra-orvo');
     await waitForMore('info dashboard.shown', await count('info dashboard.shown') - 1, 30_000);
