@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { AttachedTarget, CdpConnection, CdpSession } from './cdp_connection.js';
 import { askDocumentUnlessBrowserBusy, defaultHangWatch, HangWatch, interrupt, type HangWatchTimes } from './hang_watch.js';
 import { ShellPage } from './shell_page.js';
@@ -240,6 +241,8 @@ export class KioskWindow {
    * Without a window manager the kiosk window keeps its default size and its browser bar: size it to the
    * screen, then make it full screen. On a bare X server the browser keeps a window of exactly the screen's
    * size one pixel short on each side; one pixel larger it takes, and the edge it hides is off the screen.
+   * A window that already fills the screen (the browser's own kiosk mode under a compositor) is left as it is:
+   * taken out of full screen to be sized, it would show its bar until the compositor gave full screen back.
    */
   async fillScreen(shell: ShellPage, headless: boolean): Promise<void> {
     const root = this.connection.root;
@@ -248,6 +251,14 @@ export class KioskWindow {
         expression: '({ width: screen.width, height: screen.height })',
         returnByValue: true,
       })).result.value as { width: number; height: number };
+      const fills = async (): Promise<boolean> => {
+        const inner = (await shell.session.send('Runtime.evaluate', {
+          expression: '({ width: window.innerWidth, height: window.innerHeight })',
+          returnByValue: true,
+        })).result.value as { width: number; height: number };
+        return inner.width >= screen.width && inner.height >= screen.height;
+      };
+      if (await fills()) return;
       const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: shell.targetId });
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await root.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...screen } });
@@ -255,12 +266,22 @@ export class KioskWindow {
       if ((bounds.width ?? 0) < screen.width || (bounds.height ?? 0) < screen.height) {
         await root.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 } });
       }
-      if (!headless) await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      if (headless) return;
+      // A compositor takes a window's states in its own time and may still be answering the one before: full
+      // screen is asked for until the page fills the screen, a few seconds at most.
+      for (let attempt = 0; attempt < fullScreenAttempts; attempt++) {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+        await delay(fullScreenCheckMs, undefined, { ref: false });
+        if (this.closing || (await fills())) return;
+      }
     } catch {
       // A window manager in charge of the window has already placed it.
     }
   }
 }
+
+const fullScreenAttempts = 20;
+const fullScreenCheckMs = 250;
 
 function originOf(url: string): string | null {
   try {
