@@ -121,7 +121,14 @@ function startUnit(box: Box, extra: Record<string, string> = {}, command?: { com
 }
 
 /** The shell page of the kiosk now running (not of the browser on `previousPort`), through its debugging port. */
-async function shellPage(box: Box, previousPort = ''): Promise<{ page: Page; port: string }> {
+/**
+ * The shell's page of the kiosk's browser, through its DevTools port (a new one, not `previousPort`), once the unit's
+ * output holds a "dashboard.shown" after `since` characters. A second DevTools client that attaches while the kiosk
+ * holds the dashboard's frame for its set-up makes the browser drop the kiosk's session on it: the kiosk sends the
+ * frame there again, but the client is left waiting for the first navigation to finish.
+ */
+async function shellPage(box: Box, unit: { output(): string }, since: number, previousPort = ''): Promise<{ page: Page; port: string }> {
+  await expect.poll(() => unit.output().slice(since).includes('info dashboard.shown'), { timeout: 90_000 }).toBe(true);
   const portFile = join(box.data, 'profile', 'DevToolsActivePort');
   let port = '';
   let page: Page | undefined;
@@ -174,7 +181,8 @@ describe('an installed box updates itself', () => {
     offer('v1.1.0', packages.v110);
     const unit = startUnit(box, { LUMETRA_HEADLESS: '1' });
 
-    const first = await shellPage(box);
+    const first = await shellPage(box, unit, 0);
+    let since = unit.output().length;
     await pressUpdate(first.page, '1.0.0');
     // The kiosk's own installer switches current and asks the kiosk to restart; the supervisor starts it again.
     await expect.poll(() => current(box), { timeout: 60_000 }).toBe('1.1.0');
@@ -183,16 +191,17 @@ describe('an installed box updates itself', () => {
 
     // The new release: its package information says 1.1.0, as the dialog for the next offer shows.
     offer('v1.2.0', packages.broken120);
-    const second = await shellPage(box, first.port);
+    const second = await shellPage(box, unit, since, first.port);
     // Shown and up for a while: 1.1.0 counts as good before anything else is installed.
     await expect.poll(async () => (await new InstallLayout(box.root).readState()).good, { timeout: 30_000 }).toContain('1.1.0');
+    since = unit.output().length;
     await pressUpdate(second.page, '1.1.0');
     await expect.poll(() => unit.starts.filter((start) => start.code === 3).length, { timeout: 90_000 }).toBe(3);
     // The fourth start goes back to the last good release and never offers the broken one again.
     await expect.poll(() => current(box), { timeout: 60_000 }).toBe('1.1.0');
     await expect.poll(() => readdirSync(join(box.root, 'releases')).filter((name) => name !== 'current').sort(), { timeout: 10_000 }).toEqual(['1.0.0', '1.1.0']);
     expect((await new InstallLayout(box.root).readState()).withdrawn).toEqual(['1.2.0']);
-    const third = (await shellPage(box, second.port)).page;
+    const third = (await shellPage(box, unit, since, second.port)).page;
     await third.getByTestId('lumetra-page').waitFor({ state: 'attached', timeout: 60_000 });
     await expect.poll(() => github.requests.filter((request) => request.path.endsWith('/releases')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     // The list reached the kiosk; the check ends in the same task as its answer, so one frame later it has ended.
@@ -217,11 +226,7 @@ describe('an installed box updates itself', () => {
       // The unit's ExecStart, with this box's root.
       { command: 'cage', args: ['-d', '-s', '--', join(box.root, 'lib', 'lumetra-orvo-boot')] },
     );
-    // A second DevTools client that attaches while the kiosk holds the dashboard's frame for its set-up makes the
-    // browser drop the kiosk's session on it: the kiosk sends the frame there again, but the client is left waiting
-    // for the first navigation to finish. This one attaches once the dashboard is shown.
-    await expect.poll(() => unit.output().includes('info dashboard.shown'), { timeout: 60_000 }).toBe(true);
-    const { page } = await shellPage(box);
+    const { page } = await shellPage(box, unit, 0);
     expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
     await expect
       .poll(() => page.frames().some((frame) => frame.url() === 'https://demo.lumetra.test/lumetra.html'), { timeout: 60_000 })
