@@ -490,9 +490,11 @@ describe('a dashboard whose scripts answer hugely, throw hugely or break the lan
     await expect.poll(() => dash.requests.filter((path) => path.startsWith('/login')), { timeout: 15_000 }).toEqual(['/login?421']);
 
     await show('https://dash.lumetra.test/lumetra.html?slides');
-    // The page with the login may still be there, its code taken and its overlay gone: a press while the other
-    // document comes in would reach neither.
+    // The page with the login may still be there, its code taken and its overlay gone, and the one without it turns
+    // no slide until its load has ended (its flood may hold that back): the press waits for its script to have run,
+    // then for the loading layer to have gone.
     await expect.poll(() => dash.requests.includes('/slides'), { timeout: 40_000 }).toBe(true);
+    await expect.poll(() => host!.shell.evaluateInShell(`document.querySelector('[data-testid="loading-view"]') === null`), { timeout: 60_000 }).toBe(true);
     await expect.poll(overlayShows, { timeout: 20_000 }).toBe(false);
     await expect.poll(() => host!.shell.evaluateInShell(`document.activeElement?.getAttribute('data-focus-node')`)).toBe('dashboard');
     await pressKey(host, 'ArrowRight', 'ArrowRight', 39);
