@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { removeFileIfThere } from '../data_folder.js';
 import { SettingsError } from '../setting_values.js';
 import type { Settings } from '../settings.js';
 import { CdpConnection } from './cdp_connection.js';
@@ -108,7 +109,7 @@ export function prepareProfile(profileDir: string): void {
     writeFileSync(temporary, JSON.stringify(merged), { mode: 0o600 });
     renameSync(temporary, file);
   } catch {
-    rmSync(temporary, { force: true });
+    removeFileIfThere(temporary);
   }
 }
 
@@ -163,7 +164,7 @@ export function launchBrowser(settings: Settings, options: BrowserOptions): Laun
   checkCanLaunch(settings);
   const profileDir = profileDirOf(settings);
   prepareProfile(profileDir);
-  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  removeFileIfThere(join(profileDir, 'DevToolsActivePort'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

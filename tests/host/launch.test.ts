@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArgs, checkCanLaunch, prepareProfile } from '../../host/browser/launch.js';
+import { holdShellPort } from '../../host/servers/shell_port.js';
 import { earlyFrameHtml, startShellServer } from '../../host/servers/shell_server.js';
 import { webViewFrameAttributes } from '../../src/platform/protocol.js';
 import { readSettings, SettingsError } from '../../host/settings.js';
@@ -92,6 +93,28 @@ describe('the shell\'s server', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+
+  it('holds its port before it serves there: what was asked meanwhile is answered, and a held port is no other kiosk\'s', async () => {
+    const dist = newFolder();
+    writeFileSync(join(dist, 'index.html'), '<html><head></head><body><div id="root"></div></body></html>');
+    const held = await holdShellPort(0);
+    const second = await holdShellPort(Number(new URL(held.origin).port));
+    try {
+      expect(second.origin).not.toBe(held.origin);
+      // The browser may ask before the host has loaded the server.
+      const early = fetch(held.origin + '/').then((response) => response.text());
+      const server = await startShellServer(resolve(dist), { dashboardHost: 'd.test', githubApiBase: 'https://api.github.com' }, held);
+      try {
+        expect(await early).toContain('<div id="root">');
+        expect((await fetch(held.origin + '/assets/none.js')).status).toBe(404);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await second.close();
+      await held.close();
     }
   });
 
