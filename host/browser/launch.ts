@@ -83,7 +83,8 @@ export const kioskPreferences = {
   },
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // Not the old `autofill.enabled`, which the browser drops at its start: the profile would never hold it.
+  autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   download: { prompt_for_download: false },
   browser: { has_seen_welcome_page: true, check_default_browser: false },
@@ -102,6 +103,8 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // No profile yet, or one the browser will rewrite anyway.
   }
+  // A profile that holds them already (every start's but the first after a clean end) is left as it is.
+  if (holdsAll(preferences, kioskPreferences)) return;
   const merged = mergeInto(preferences, kioskPreferences);
   // Replaced whole or not at all: a full disk must cost neither the browser's preferences nor the start.
   const temporary = `${file}.${process.pid}.tmp`;
@@ -120,6 +123,13 @@ function mergeInto(target: Record<string, unknown>, source: Record<string, unkno
     result[key] = isObject(value) && isObject(current) ? mergeInto(current, value) : isObject(value) ? mergeInto({}, value) : value;
   }
   return result;
+}
+
+function holdsAll(target: Record<string, unknown>, source: Record<string, unknown>): boolean {
+  return Object.entries(source).every(([key, value]) => {
+    const current = target[key];
+    return isObject(value) ? isObject(current) && holdsAll(current, value) : current === value;
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

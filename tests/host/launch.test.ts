@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -64,6 +64,14 @@ describe('launching the browser', () => {
     expect(written.extensions).toEqual({ a: 1 });
     expect(written.credentials_enable_service).toBe(false);
     expect(written.translate).toEqual({ enabled: false });
+    // Holding them all, it is left as it is; once the browser has changed one of them, it is written again.
+    const kept = statSync(file).ino;
+    prepareProfile(profile);
+    expect(statSync(file).ino).toBe(kept);
+    writeFileSync(file, JSON.stringify({ ...written, profile: { ...written.profile, exit_type: 'Crashed' } }));
+    prepareProfile(profile);
+    expect(statSync(file).ino).not.toBe(kept);
+    expect(JSON.parse(readFileSync(file, 'utf8')).profile.exit_type).toBe('Normal');
   });
 });
 
