@@ -27,8 +27,9 @@ const afterSpawn = {
   },
 };
 // Node makes a module of each builtin an ES module imports, with one export for each of its properties (fs's streams
-// are loaded just to be listed); the entry takes the builtins as plain objects instead, as CommonJS would, so that
-// the spawn waits for none of that. Nodes before 20.16, without process.getBuiltinModule, take them by require.
+// are loaded just to be listed); the host takes the builtins as plain objects instead, as CommonJS would, so that
+// the spawn waits for none of that, nor the watch on the browser's first page after it. Nodes before 20.16, without
+// process.getBuiltinModule, take them by require.
 // Each builtin's names are its plain values here (no getter is run); a name the host imports that is not one fails
 // the build.
 const builtinsBanner = `const __builtin = process.getBuiltinModule ?? (await import('node:module')).createRequire(import.meta.url);`;
@@ -67,6 +68,8 @@ await build({
   splitting: true,
   chunkNames: '[name]-[hash]',
   outExtension: { '.js': '.mjs' },
+  banner: { js: builtinsBanner },
+  plugins: [plainBuiltins],
 });
 // The appliance's commands (install, uninstall, the kiosk's own installer, the start-up step): one file, as root
 // keeps a copy of it on its own.
