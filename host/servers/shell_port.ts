@@ -9,6 +9,8 @@ import { join } from 'node:path';
  */
 export interface ShellPort {
   origin: string;
+  /** How many connections wait for the shell's server. */
+  readonly waiting: number;
   /** From now on every connection goes to `take`, those that came before first. */
   handOver(take: (socket: Socket) => void): void;
   /** Stops listening and ends the connections still waiting; the taken ones are their taker's. */
@@ -35,6 +37,9 @@ export async function holdShellPort(port = 0): Promise<ShellPort> {
   let closed: Promise<void> | null = null;
   return {
     origin: `http://127.0.0.1:${bound}`,
+    get waiting() {
+      return waiting.size;
+    },
     handOver(taker) {
       take = taker;
       for (const socket of waiting) taker(socket);

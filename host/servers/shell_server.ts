@@ -125,12 +125,13 @@ export async function startShellServer(
     response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
+  // Node tracks a server's connections (for their time limits, and to close them) from its 'listening' on; this one
+  // listens through the held port, whose waiting connections it takes after that.
+  server.emit('listening');
   held.handOver((socket) => {
     server.emit('connection', socket);
     socket.resume();
   });
-  // Node checks a request's time limits on a server from its 'listening' on; this one listens through the held port.
-  server.emit('listening');
   return {
     origin: held.origin,
     close: async () => {

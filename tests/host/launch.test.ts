@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,23 +105,32 @@ describe('the shell\'s server', () => {
     }
   });
 
-  it('holds its port before it serves there: what was asked meanwhile is answered, and a held port is no other kiosk\'s', async () => {
+  // Bounded below the server's 5 s keep-alive: a connection it did not take as its own would stay open until then.
+  it('holds its port before it serves there: what was asked meanwhile is answered, and a held port is no other kiosk\'s', { timeout: 4_000 }, async () => {
     const dist = newFolder();
     writeFileSync(join(dist, 'index.html'), '<html><head></head><body><div id="root"></div></body></html>');
     const held = await holdShellPort(0);
     const second = await holdShellPort(Number(new URL(held.origin).port));
+    const browser = new Socket();
     try {
       expect(second.origin).not.toBe(held.origin);
-      // The browser may ask before the host has loaded the server.
-      const early = fetch(held.origin + '/').then((response) => response.text());
+      // The browser may ask before the host has loaded the server: its connection waits, kept alive after the answer.
+      const host = new URL(held.origin).host;
+      await new Promise<void>((connected) => browser.connect(Number(new URL(held.origin).port), '127.0.0.1', connected));
+      let answer = '';
+      browser.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      const closed = new Promise<void>((done) => browser.once('close', () => done()));
+      browser.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+      await expect.poll(() => held.waiting).toBe(1);
       const server = await startShellServer(resolve(dist), { dashboardHost: 'd.test', githubApiBase: 'https://api.github.com' }, held);
-      try {
-        expect(await early).toContain('<div id="root">');
-        expect((await fetch(held.origin + '/assets/none.js')).status).toBe(404);
-      } finally {
-        await server.close();
-      }
+      await expect.poll(() => answer).toContain('<div id="root">');
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      // Closing the server ends that connection too, as every one it took.
+      await server.close();
+      await closed;
+      expect(held.waiting).toBe(0);
     } finally {
+      browser.destroy();
       await second.close();
       await held.close();
     }
