@@ -8,6 +8,7 @@ import { hostNodeSwitches } from '../scripts/host_node_switches.mjs';
 import { webViewFrameName } from '../src/platform/protocol.js';
 import type { FixtureDashboard } from './fixture_dashboard.js';
 import { fixtureUrl } from './fixture_dashboard.js';
+import { boxEnvironment } from './box_environment.js';
 import { childrenNamed, endTree, spawnTracked } from './process_tree.js';
 
 /** What every kiosk process of the bench shares. */
@@ -54,7 +55,7 @@ export function profileDirOf(dataDir: string): string {
 export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskProcessOptions = {}): ChildProcess {
   const chromiumArgs = [...fixtureSwitches(setup.dashboard)];
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...boxEnvironment().env,
     LUMETRA_HEADLESS: '1',
     LUMETRA_DATA_DIR: dataDir,
     LUMETRA_DASHBOARD_HOST: new URL(fixtureUrl).hostname,

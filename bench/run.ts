@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { readSettings } from '../host/settings.js';
+import { boxEnvironment } from './box_environment.js';
 import { measureCurl, measureKioskDownload, startAssetServer, type CurlSample, type KioskDownloadSample } from './download_bench.js';
 import { startFixtureDashboard } from './fixture_dashboard.js';
 import { endAllStarted } from './process_tree.js';
@@ -383,7 +384,9 @@ async function main(): Promise<void> {
   const table = renderTable(rows);
   // Shared machines are noisy: the load beside the run says how much to trust it.
   const load = `load average ${loadAtStart.map((value) => value.toFixed(1)).join('/')} at the start, ${loadavg().map((value) => value.toFixed(1)).join('/')} at the end`;
-  const machine = `${cpus().length} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, ${cpus()[0]?.model ?? 'unknown cpu'}; ${load}`;
+  const { leftOut } = boxEnvironment();
+  const environment = leftOut.length > 0 ? `; left out of every side's environment, as a box's unit never sets them: ${leftOut.join(', ')}` : '';
+  const machine = `${cpus().length} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, ${cpus()[0]?.model ?? 'unknown cpu'}; ${load}${environment}`;
   process.stdout.write(`\n${table}\n\nmachine: ${machine}; runs per side: ${runs}; presses: ${presses}\n`);
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(resultFile, JSON.stringify({ at: new Date().toISOString(), machine, runs, presses, rows, raw }, null, 2) + '\n');

@@ -6,6 +6,7 @@ import { kioskSwitches, quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
 import { othersRunningProgramOf, ownPages, type OwnPages } from './own_pages.js';
+import { boxEnvironment } from './box_environment.js';
 import { childrenNamed, endTree, kindOf, memoryOf, noMemory, processTree, spawnTracked, treeMemory, type Memory } from './process_tree.js';
 
 export type StartSide =
@@ -105,7 +106,7 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, sta
   // Chromium refuses to start as root with its sandbox; the kiosk is told the same.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(`--user-data-dir=${dataDir}`, fixtureUrl);
-  return spawnTracked(setup.chromium, args, { stdio: 'ignore' });
+  return spawnTracked(setup.chromium, args, { stdio: 'ignore', env: boxEnvironment().env });
 }
 
 /** The memory of a started side, read from /proc by the bench, never from inside the process. */

@@ -1,4 +1,4 @@
-import { fstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
@@ -59,7 +59,10 @@ export function takeStartedBrowser(env: Env = process.env): StartedBrowser | nul
   if (!pidText || !/^\d+$/.test(pidText) || commandText === undefined) return null;
   const pid = Number(pidText);
   // Not this process's child: not the launcher's browser, and not the host's to end.
-  if (parentOf(pid) !== process.pid) return null;
+  if (parentOf(pid) !== process.pid) {
+    closeHandedDownPipes();
+    return null;
+  }
   const [format, ...command] = commandText.split('\n');
   const end = async (): Promise<void> => {
     try {
@@ -68,6 +71,7 @@ export function takeStartedBrowser(env: Env = process.env): StartedBrowser | nul
       // Gone already.
     }
     await endGroup(pid, true);
+    closeHandedDownPipes();
   };
   // A browser on no pipe of its own, or started from a command line of another format, matches no command line:
   // the host ends it before it starts its own.
@@ -86,6 +90,30 @@ function parentOf(pid: number): number | null {
     return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
   } catch {
     return null;
+  }
+}
+
+/**
+ * The launcher's pipes, once no browser of the host's is on them: left open, every program the host starts later
+ * (an installer, say) would inherit them, as they were not opened close-on-exec.
+ */
+function closeHandedDownPipes(): void {
+  for (const fd of [3, 4]) {
+    // The launcher's are named; Node's own pipes, which could have these numbers without a launcher, are not.
+    if (!isPipe(fd) || !isNamed(fd)) continue;
+    try {
+      closeSync(fd);
+    } catch {
+      // Closed already.
+    }
+  }
+}
+
+function isNamed(fd: number): boolean {
+  try {
+    return !readlinkSync(`/proc/self/fd/${fd}`).startsWith('pipe:');
+  } catch {
+    return false;
   }
 }
 

@@ -1,7 +1,7 @@
 // The installed launcher starts the browser of the kiosk's last good start before Node, from the command line the
 // host left; the host keeps that browser only when it is exactly the one it would start itself.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
@@ -100,6 +100,19 @@ async function startAndStop(dataDir: string, env: Record<string, string> = {}): 
 
 const commandFile = (dataDir: string): string => join(dataDir, 'browser-command');
 
+/** The launcher's named pipes a process still holds open. */
+function launcherPipesOf(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`)
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.includes('lumetra-browser.'));
+}
+
 describe('the launcher with the command line of the last start', () => {
   it('starts the browser before Node, and the host keeps it, shows the shell on it and starts its own when it goes', async () => {
     const dataDir = folder('kept');
@@ -144,6 +157,8 @@ describe('the launcher with the command line of the last start', () => {
     const browsers = run.browsers();
     expect(browsers).toHaveLength(1);
     expect(browsers[0]!.command).not.toContain('written-by-someone-else');
+    // The ended browser's pipes are closed in the host too: nothing it starts later inherits them.
+    expect(launcherPipesOf(run.pid)).toEqual([]);
     process.kill(run.pid, 'SIGTERM');
     expect(await run.code).toBe(0);
     expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
