@@ -55,13 +55,14 @@ function checkFolders(dataDir: string): void {
     const info = folder === dataDir ? top : statOrNull(folder, dataDir, false);
     if (!info?.isDirectory()) continue;
     checked++;
-    const shown = folder === dataDir ? 'is' : `holds ${relative(dataDir, folder).split(sep).join('/')}, which is`;
+    // Named only when refused: a warm profile has dozens of folders, and the start waits for each.
+    const shown = (): string => (folder === dataDir ? 'is' : `holds ${relative(dataDir, folder).split(sep).join('/')}, which is`);
     if (uid !== undefined && info.uid !== uid) {
-      refuse(dataDir, `${shown} owned by user ${info.uid}, not by this user (${uid}): give the kiosk a folder of its own`);
+      refuse(dataDir, `${shown()} owned by user ${info.uid}, not by this user (${uid}): give the kiosk a folder of its own`);
     }
     if ((info.mode & 0o022) !== 0) {
       const mode = (info.mode & 0o777).toString(8).padStart(4, '0');
-      refuse(dataDir, `${shown} writable by its group or by others (mode ${mode}): chmod go-w it, or give the kiosk a folder of its own`);
+      refuse(dataDir, `${shown()} writable by its group or by others (mode ${mode}): chmod go-w it, or give the kiosk a folder of its own`);
     }
     let entries;
     try {
@@ -80,6 +81,15 @@ function checkWritable(dataDir: string): void {
     unlinkSync(probe);
   } catch (error) {
     refuse(dataDir, `is not writable (${describe(error)}): give a folder this user may write`);
+  }
+}
+
+/** Removes a file where there is one, as rmSync's `force` does, without loading the recursive removal it always loads. */
+export function removeFileIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
   }
 }
 

@@ -13,7 +13,8 @@ import { dashboardUrl } from './dashboard_address.js';
 import { prepareDataFolder } from './data_folder.js';
 import { log } from './log.js';
 import type { DemoServer } from './servers/demo_server.js';
-import { startShellServer, type EarlyFrame } from './servers/shell_server.js';
+import { holdShellPort, shellIndexPath } from './servers/shell_port.js';
+import type { EarlyFrame } from './servers/shell_server.js';
 import type { Settings } from './settings.js';
 
 /** What the browser's command line is made of, besides the settings. */
@@ -65,9 +66,10 @@ export interface EarlyStart {
 }
 
 /**
- * The start up to Chromium's spawn, and no further: what its command line needs (the data folder it keeps its
- * profile in, checked; the shell's address; the demo's, when it shows), then the spawn. Nothing else of the host
- * is loaded yet, so that the browser starts while Node reads the rest. A failure closes what it started.
+ * The start up to Chromium's spawn: what its command line needs (the data folder it keeps its profile in, checked;
+ * the shell's address, held; the demo's, when it shows), then the spawn; then the shell's server, on the held port.
+ * Nothing else of the host is loaded before the spawn, so that the browser starts while Node reads the rest. A
+ * failure closes what it started.
  */
 export async function startEarly(settings: Settings, options: EarlyStartOptions = {}, started: StartedBrowser | null = null): Promise<EarlyStart> {
   const closers: Array<() => Promise<void>> = [];
@@ -102,17 +104,12 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
           },
         }
       : null;
-    const shellServer = await startShellServer(join(settings.projectRoot, 'dist'), {
-      dashboardHost,
-      githubApiBase: settings.githubApiBase,
-      autoRetryMs: settings.autoRetryMs,
-      reloadAt: settings.reloadAt,
-      updateCheckMs: settings.updateCheckMs,
-      uiScale: settings.uiScale,
-      demoCode: isDemo ? settings.demoCode : null,
-    }, settings.shellPort, firstDocument);
-    closers.push(() => shellServer.close());
-    const shellOrigin = shellServer.origin;
+    const distDir = join(settings.projectRoot, 'dist');
+    shellIndexPath(distDir);
+    // The shell's address is the host's before the browser may ask it; its server answers there once it is loaded.
+    const shellPort = await holdShellPort(settings.shellPort);
+    closers.push(() => shellPort.close());
+    const shellOrigin = shellPort.origin;
     const shellUrl = shellOrigin + '/';
     let demo: DemoServer | null = null;
     if (demoModule) {
@@ -156,6 +153,22 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
       if (stale) log.debug('browser.fromLauncher', { kept: false });
       await stale?.end();
       browser = launch();
+    }
+    try {
+      const { startShellServer } = await import('./servers/shell_server.js');
+      const shellServer = await startShellServer(distDir, {
+        dashboardHost,
+        githubApiBase: settings.githubApiBase,
+        autoRetryMs: settings.autoRetryMs,
+        reloadAt: settings.reloadAt,
+        updateCheckMs: settings.updateCheckMs,
+        uiScale: settings.uiScale,
+        demoCode: isDemo ? settings.demoCode : null,
+      }, shellPort, firstDocument);
+      closers.push(() => shellServer.close());
+    } catch (error) {
+      await browser.close();
+      throw error;
     }
     const onDebuggingPort = options.onDebuggingPort;
     if (onDebuggingPort && options.remoteDebuggingPort) debuggerAttached = readDebuggingPort(browser.profileDir).then(onDebuggingPort);

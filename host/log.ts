@@ -50,9 +50,10 @@ function escapeCharacter(char: string): string {
 export class HostLog {
   private debugShown = false;
 
+  // Taken from the process at the first line, not before: Node makes its output's stream only when it is asked for.
   constructor(
-    private out: Out = process.stdout,
-    private errOut: Out = process.stderr,
+    private out: Out | null = null,
+    private errOut: Out | null = null,
   ) {}
 
   /** `debug`: the debug lines show too. Tests may also send the lines elsewhere. */
@@ -71,7 +72,8 @@ export class HostLog {
     const line = `${formatLogLine(level, key, fields)}\n`;
     // A line that cannot be written is no reason for the kiosk to stop.
     try {
-      (level === 'warn' || level === 'error' ? this.errOut : this.out).write(line);
+      if (level === 'warn' || level === 'error') (this.errOut ?? process.stderr).write(line);
+      else (this.out ?? process.stdout).write(line);
     } catch {
       /* the output is gone */
     }

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { removeFileIfThere } from '../data_folder.js';
 import { SettingsError } from '../setting_values.js';
 import type { Settings } from '../settings.js';
 import { CdpConnection } from './cdp_connection.js';
@@ -82,7 +83,8 @@ export const kioskPreferences = {
   },
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // Not the old `autofill.enabled`, which the browser drops at its start: the profile would never hold it.
+  autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   download: { prompt_for_download: false },
   browser: { has_seen_welcome_page: true, check_default_browser: false },
@@ -101,6 +103,8 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // No profile yet, or one the browser will rewrite anyway.
   }
+  // A profile that holds them already (every start's but the first after a clean end) is left as it is.
+  if (holdsAll(preferences, kioskPreferences)) return;
   const merged = mergeInto(preferences, kioskPreferences);
   // Replaced whole or not at all: a full disk must cost neither the browser's preferences nor the start.
   const temporary = `${file}.${process.pid}.tmp`;
@@ -108,7 +112,7 @@ export function prepareProfile(profileDir: string): void {
     writeFileSync(temporary, JSON.stringify(merged), { mode: 0o600 });
     renameSync(temporary, file);
   } catch {
-    rmSync(temporary, { force: true });
+    removeFileIfThere(temporary);
   }
 }
 
@@ -119,6 +123,13 @@ function mergeInto(target: Record<string, unknown>, source: Record<string, unkno
     result[key] = isObject(value) && isObject(current) ? mergeInto(current, value) : isObject(value) ? mergeInto({}, value) : value;
   }
   return result;
+}
+
+function holdsAll(target: Record<string, unknown>, source: Record<string, unknown>): boolean {
+  return Object.entries(source).every(([key, value]) => {
+    const current = target[key];
+    return isObject(value) ? isObject(current) && holdsAll(current, value) : current === value;
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -163,7 +174,7 @@ export function launchBrowser(settings: Settings, options: BrowserOptions): Laun
   checkCanLaunch(settings);
   const profileDir = profileDirOf(settings);
   prepareProfile(profileDir);
-  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  removeFileIfThere(join(profileDir, 'DevToolsActivePort'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

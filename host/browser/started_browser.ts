@@ -1,7 +1,8 @@
-import { closeSync, fstatSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, readFileSync, readlinkSync, renameSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
+import { removeFileIfThere } from '../data_folder.js';
 import { adoptBrowser, endGroup, type LaunchedBrowser } from './launch.js';
 
 /**
@@ -26,12 +27,12 @@ export function leaveStartCommand(dataDir: string, command: string[]): void {
     renameSync(temporary, file);
   } catch {
     // Without it the next start spawns its browser itself, as a first one does.
-    rmSync(temporary, { force: true });
+    removeFileIfThere(temporary);
   }
 }
 
 export function forgetStartCommand(dataDir: string): void {
-  rmSync(join(dataDir, startCommandFileName), { force: true });
+  removeFileIfThere(join(dataDir, startCommandFileName));
 }
 
 /** A browser the launcher started before this process, handed down as fds 3 and 4 with its pid and command line. */

@@ -1,9 +1,9 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, normalize, resolve, sep } from 'node:path';
 import { earlyFrameAttribute, shellConfigElementId, webViewFrameAttributes, type ShellConfig } from '../../src/platform/protocol.js';
 import { log } from '../log.js';
+import { holdShellPort, listenOnLoopback, shellIndexPath, type ShellPort } from './shell_port.js';
 
 export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,14 +66,19 @@ export function earlyFrameHtml(url: string): string {
 }
 
 /**
- * Serves the built shell on 127.0.0.1, with the host's settings placed in its page. With an early frame, the
- * first document served carries it, once the host is ready for it; every later one (a reload, a new page after a
- * crash, a new browser) goes without, and its web view loads the dashboard itself.
+ * Serves the built shell on 127.0.0.1 (on the port held for it, or on `port`), with the host's settings placed in its
+ * page. With an early frame, the first document served carries it, once the host is ready for it; every later one (a
+ * reload, a new page after a crash, a new browser) goes without, and its web view loads the dashboard itself.
  */
-export async function startShellServer(distDir: string, config: ShellConfig, port = 0, earlyFrame: EarlyFrame | null = null): Promise<RunningServer> {
+export async function startShellServer(
+  distDir: string,
+  config: ShellConfig,
+  port: number | ShellPort = 0,
+  earlyFrame: EarlyFrame | null = null,
+): Promise<RunningServer> {
   const root = resolve(distDir);
-  const indexPath = join(root, 'index.html');
-  if (!existsSync(indexPath)) throw new Error(`the shell is not built: ${indexPath} is missing (run npm run build)`);
+  const indexPath = shellIndexPath(root);
+  const held = typeof port === 'number' ? await holdShellPort(port) : port;
   const configJson = JSON.stringify(config).replace(/</g, '\\u003c');
   const index = readFileSync(indexPath, 'utf8').replace(
     '</head>',
@@ -95,11 +100,11 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
     response.end(withFrame && head ? earlyFrameHtml(given.url) + rest : rest);
     log.debug('shell.bodySent', { frame: withFrame, at: Date.now() });
   };
-  let ownHost = '';
+  // Only the kiosk's own address: a page elsewhere that renames itself to 127.0.0.1 (DNS rebinding) gets nothing.
+  const ownHost = new URL(held.origin).host;
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
     response.setHeader('X-Content-Type-Options', 'nosniff');
-    // Only the kiosk's own address: a page elsewhere that renames itself to 127.0.0.1 (DNS rebinding) gets nothing.
     if (request.headers.host !== ownHost) {
       response.writeHead(421, { 'Content-Type': 'text/plain' }).end('misdirected request');
       return;
@@ -120,26 +125,26 @@ export async function startShellServer(distDir: string, config: ShellConfig, por
     response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
-  const running = await listen(server, port);
-  ownHost = new URL(running.origin).host;
-  return running;
+  // Node tracks a server's connections (for their time limits, and to close them) from its 'listening' on; this one
+  // listens through the held port, whose waiting connections it takes after that.
+  server.emit('listening');
+  held.handOver((socket) => {
+    server.emit('connection', socket);
+    socket.resume();
+  });
+  return {
+    origin: held.origin,
+    close: async () => {
+      server.closeAllConnections();
+      server.close();
+      await held.close();
+    },
+  };
 }
 
 /** Listens on 127.0.0.1, on `port` when it is free, else on any free port. */
 export async function listen(server: Server, port = 0): Promise<RunningServer> {
-  const tryPort = (wanted: number): Promise<void> =>
-    new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(wanted, '127.0.0.1', () => {
-        server.off('error', fail);
-        ok();
-      });
-    });
-  await tryPort(port).catch((error: NodeJS.ErrnoException) => {
-    if (port === 0 || error.code !== 'EADDRINUSE') throw error;
-    return tryPort(0);
-  });
-  const bound = (server.address() as AddressInfo).port;
+  const bound = await listenOnLoopback(server, port);
   return {
     origin: `http://127.0.0.1:${bound}`,
     close: () =>

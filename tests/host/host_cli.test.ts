@@ -94,7 +94,7 @@ describe('the kiosk command', () => {
     expect(lines[0]).toContain(message);
   });
 
-  it('spawns Chromium before it reads any other file of its own or loads TLS, HTTPS or compression', async () => {
+  it('spawns Chromium before it reads any other file of its own or loads HTTP, TLS or compression', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lumetra-cli-order-'));
     dataDirs.push(folder);
     // Says, in order on one stream, every file the host loads and what it had loaded when it spawned its first program
@@ -109,7 +109,7 @@ register('data:text/javascript,' + encodeURIComponent(\`import { writeSync } fro
 export async function load(url, context, next) { if (url.startsWith('file:')) writeSync(2, 'loaded ' + url + '\\\\n'); return next(url, context); }\`));
 const spawn = childProcess.spawn;
 childProcess.spawn = function (...args) {
-  const heavy = process.moduleLoadList.filter((name) => /^NativeModule (https|tls|zlib)$/.test(name));
+  const heavy = process.moduleLoadList.filter((name) => /^NativeModule (https?|tls|zlib|_http_server)$/.test(name));
   writeSync(2, 'spawned ' + args[0] + ' having ' + JSON.stringify(heavy) + '\\n');
   return spawn.apply(this, args);
 };

@@ -1,9 +1,11 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArgs, checkCanLaunch, prepareProfile } from '../../host/browser/launch.js';
+import { holdShellPort } from '../../host/servers/shell_port.js';
 import { earlyFrameHtml, startShellServer } from '../../host/servers/shell_server.js';
 import { webViewFrameAttributes } from '../../src/platform/protocol.js';
 import { readSettings, SettingsError } from '../../host/settings.js';
@@ -63,6 +65,14 @@ describe('launching the browser', () => {
     expect(written.extensions).toEqual({ a: 1 });
     expect(written.credentials_enable_service).toBe(false);
     expect(written.translate).toEqual({ enabled: false });
+    // Holding them all, it is left as it is; once the browser has changed one of them, it is written again.
+    const kept = statSync(file).ino;
+    prepareProfile(profile);
+    expect(statSync(file).ino).toBe(kept);
+    writeFileSync(file, JSON.stringify({ ...written, profile: { ...written.profile, exit_type: 'Crashed' } }));
+    prepareProfile(profile);
+    expect(statSync(file).ino).not.toBe(kept);
+    expect(JSON.parse(readFileSync(file, 'utf8')).profile.exit_type).toBe('Normal');
   });
 });
 
@@ -92,6 +102,37 @@ describe('the shell\'s server', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+
+  // Bounded below the server's 5 s keep-alive: a connection it did not take as its own would stay open until then.
+  it('holds its port before it serves there: what was asked meanwhile is answered, and a held port is no other kiosk\'s', { timeout: 4_000 }, async () => {
+    const dist = newFolder();
+    writeFileSync(join(dist, 'index.html'), '<html><head></head><body><div id="root"></div></body></html>');
+    const held = await holdShellPort(0);
+    const second = await holdShellPort(Number(new URL(held.origin).port));
+    const browser = new Socket();
+    try {
+      expect(second.origin).not.toBe(held.origin);
+      // The browser may ask before the host has loaded the server: its connection waits, kept alive after the answer.
+      const host = new URL(held.origin).host;
+      await new Promise<void>((connected) => browser.connect(Number(new URL(held.origin).port), '127.0.0.1', connected));
+      let answer = '';
+      browser.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      const closed = new Promise<void>((done) => browser.once('close', () => done()));
+      browser.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+      await expect.poll(() => held.waiting).toBe(1);
+      const server = await startShellServer(resolve(dist), { dashboardHost: 'd.test', githubApiBase: 'https://api.github.com' }, held);
+      await expect.poll(() => answer).toContain('<div id="root">');
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      // Closing the server ends that connection too, as every one it took.
+      await server.close();
+      await closed;
+      expect(held.waiting).toBe(0);
+    } finally {
+      browser.destroy();
+      await second.close();
+      await held.close();
     }
   });
 
