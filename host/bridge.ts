@@ -44,9 +44,8 @@ export class BridgeHost {
       if (event.name !== bridgeBindingName) return;
       void this.receive(shell, event.executionContextId, event.payload);
     });
-    // A call is only answered from a context known to be the shell's: the binding comes after they are known.
-    await shell.contextsKnown;
-    await shell.session.send('Runtime.addBinding', { name: bridgeBindingName });
+    // A call is only answered from a context known to be the shell's: the page tells its contexts before any call.
+    await shell.addBinding(bridgeBindingName);
     // A shell that looked for the binding before it was there waits for this word.
     await shell.evaluateInShell(`dispatchEvent(new Event(${JSON.stringify(bridgeReadyEventType)}))`).catch(() => undefined);
   }

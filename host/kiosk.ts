@@ -92,8 +92,15 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
     // A set-up that never ends must not hold the shell's first document: past this, it goes without the frame.
     const earlyFrameWait = setTimeout(() => firstBrowserWatched(false), earlyFrameWaitMs).unref();
     void earlyFrameReady.then(() => clearTimeout(earlyFrameWait));
+    // While the host intercepts responses, every request of the browser goes through its busy UI thread, the shell's
+    // own document and script too: the first browser's interception begins once the shell's document is asked for,
+    // before the dashboard's frame is sent in it (or once that frame is given up).
+    let firstDocumentAsked!: () => void;
+    const firstInterception = new Promise<void>((resolve) => (firstDocumentAsked = resolve));
+    void earlyFrameReady.then(() => firstDocumentAsked());
     const earlyFrame = early.earlyFrame;
     earlyFrame?.decide(async () => {
+      firstDocumentAsked();
       const ready = await earlyFrameReady;
       if (ready) webView.holdEarlyFrame(earlyFrame.url);
       return ready;
@@ -143,10 +150,13 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
       const started = window.start({ firstPageSent });
       // A document that arrives before the shell's page is known waits for it: only then can its frame be told.
       // Both are awaited together, so that whichever fails first is the start's one failure and neither is left unheard.
-      const framing = allowDashboardFraming(connection.root, async (frameId) => {
-        await started.catch(() => undefined);
-        return frameId === window.current?.dashboardFrameId;
-      });
+      const interceptFrom = launched === early.browser && earlyFrame ? firstInterception : Promise.resolve();
+      const framing = interceptFrom.then(() =>
+        allowDashboardFraming(connection.root, async (frameId) => {
+          await started.catch(() => undefined);
+          return frameId === window.current?.dashboardFrameId;
+        }),
+      );
       // The dashboard's frame may come with the shell's document once its keys and its framing are seen to.
       void Promise.all([watched, framing]).then(([shellIsWatched]) => firstBrowserWatched(shellIsWatched), () => firstBrowserWatched(false));
       const [shell] = await Promise.all([started, framing]);

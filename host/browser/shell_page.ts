@@ -27,6 +27,8 @@ export class ShellPage {
   /** Where each frame of the page's tree was last sent to: a held navigation that the browser lets go of starts again there. */
   private readonly navigationUrls = new Map<string, string>();
   private readonly stopAttached: () => void;
+  /** Whether the page's contexts have been asked for: what is asked after them is answered after them. */
+  private runtimeAsked = false;
 
   constructor(
     readonly session: CdpSession,
@@ -73,8 +75,19 @@ export class ShellPage {
   readonly framesWatched: Promise<void>;
   private watchFrames!: () => void;
 
+  /**
+   * Binds `name` in every document of the page, the one loading now included. It is asked for after the page's
+   * contexts are: the page tells those first, in order, so a call through it always comes from a context already
+   * known, and the shell's document finds it in place as it runs, not one round trip of the host's later.
+   */
+  async addBinding(name: string): Promise<void> {
+    if (!this.runtimeAsked) await this.contextsKnown;
+    await this.session.send('Runtime.addBinding', { name });
+  }
+
   /** Turns the page's domains on; the page may already be loading the shell. */
   async start(): Promise<void> {
+    this.runtimeAsked = true;
     const runtime = this.session.send('Runtime.enable').then(() => this.knowContexts());
     // Frames are known from their attachment (the page's events, asked for first), so their targets may attach at once.
     const frames = Promise.all([
