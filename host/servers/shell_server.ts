@@ -30,6 +30,9 @@ export function fileInside(root: string, urlPath: string): string | null {
   return candidate;
 }
 
+/** Files up to this size are read whole and sent in one piece; larger ones are streamed. */
+const maxReadAtOnceBytes = 4 * 1024 * 1024;
+
 export interface RunningServer {
   origin: string;
   close(): Promise<void>;
@@ -122,7 +125,15 @@ export async function startShellServer(
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+    const type = contentTypes[extname(file)] ?? 'application/octet-stream';
+    // The build's own files are small: read at once and sent in the same turn as their request, they reach the
+    // browser while the host is still busy setting up, where a file stream waits for several turns of its own.
+    if (statSync(file).size <= maxReadAtOnceBytes) {
+      const body = readFileSync(file);
+      response.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length }).end(body);
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': type });
     createReadStream(file).pipe(response);
   });
   // Node tracks a server's connections (for their time limits, and to close them) from its 'listening' on; this one

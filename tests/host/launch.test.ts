@@ -82,21 +82,30 @@ describe('the shell\'s server', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<html><head></head><body></body></html>');
     writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    const script = Buffer.from('console.log("\u00e9");\n'.repeat(40_000));
+    writeFileSync(join(dist, 'assets', 'index-big.js'), script);
     const server = await startShellServer(resolve(dist), { dashboardHost: 'd.test', githubApiBase: 'https://api.github.com' });
-    const get = (path: string, host: string): Promise<{ status: number; cache: string | undefined }> =>
+    const get = (path: string, host: string): Promise<{ status: number; cache: string | undefined; body: Buffer; length: string | undefined }> =>
       new Promise((done, fail) => {
         const url = new URL(server.origin);
         request({ host: '127.0.0.1', port: url.port, path, headers: { host } }, (response) => {
-          response.resume();
-          done({ status: response.statusCode!, cache: response.headers['cache-control'] });
+          const pieces: Buffer[] = [];
+          response.on('data', (piece: Buffer) => pieces.push(piece));
+          response.on('end', () =>
+            done({ status: response.statusCode!, cache: response.headers['cache-control'], body: Buffer.concat(pieces), length: response.headers['content-length'] }),
+          );
         })
           .on('error', fail)
           .end();
       });
     try {
       const own = new URL(server.origin).host;
-      expect(await get('/', own)).toEqual({ status: 200, cache: 'no-store' });
-      expect(await get('/assets/index-abc.js', own)).toEqual({ status: 200, cache: 'public, max-age=31536000, immutable' });
+      expect(await get('/', own)).toMatchObject({ status: 200, cache: 'no-store' });
+      expect(await get('/assets/index-abc.js', own)).toMatchObject({ status: 200, cache: 'public, max-age=31536000, immutable' });
+      // A script sent whole in one piece is the file, every byte, and says its length.
+      const big = await get('/assets/index-big.js', own);
+      expect(big.body.equals(script)).toBe(true);
+      expect(big.length).toBe(String(script.length));
       for (const host of ['evil.example.com', `localhost:${new URL(server.origin).port}`, '127.0.0.1']) {
         expect((await get('/', host)).status).toBe(421);
       }
