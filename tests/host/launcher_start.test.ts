@@ -107,30 +107,25 @@ async function startAndStop(dataDir: string, env: Record<string, string> = {}, s
 
 const commandFile = (dataDir: string): string => join(dataDir, 'browser-command');
 
+/** What each of a process's open fds is (a path, `pipe:[…]`, `socket:[…]`). */
+function openFilesOf(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`).map((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      return '';
+    }
+  });
+}
+
 /** The launcher's named pipes a process still holds open. */
 function launcherPipesOf(pid: number): string[] {
-  return readdirSync(`/proc/${pid}/fd`)
-    .map((fd) => {
-      try {
-        return readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    })
-    .filter((target) => target.includes('lumetra-browser.'));
+  return openFilesOf(pid).filter((target) => target.includes('lumetra-browser.'));
 }
 
 /** The sockets a process holds open, by inode (`socket:[…]`). */
 function socketsOf(pid: number): string[] {
-  return readdirSync(`/proc/${pid}/fd`)
-    .map((fd) => {
-      try {
-        return readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    })
-    .filter((target) => target.startsWith('socket:'));
+  return openFilesOf(pid).filter((target) => target.startsWith('socket:'));
 }
 
 interface HeldSocket {
