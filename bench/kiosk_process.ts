@@ -37,6 +37,8 @@ export interface KioskProcessOptions {
   dataDir?: string;
   /** Each line the kiosk writes to its standard output (its log), as it arrives. */
   onOutLine?: (line: string) => void;
+  /** A socket listening on the shell's port, handed down as a box's unit hands its own to the launcher (fd 9). */
+  shellSocketFd?: number;
 }
 
 /** The switches that map the fixture's host name to the loopback server and trust its key. */
@@ -74,10 +76,12 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
   const [command, ...args] = setup.launcher
     ? [setup.launcher]
     : [process.execPath, ...(setup.nodeSwitches ?? hostNodeSwitches), ...extra, ...(options.nodeArgs ?? []), setup.hostBundle];
+  const handed = options.shellSocketFd;
+  if (handed !== undefined) env.LUMETRA_SHELL_FD = '9';
   const child = spawnTracked(command!, args, {
     cwd: setup.projectRoot,
     env,
-    stdio: ['ignore', options.onOutLine ? 'pipe' : 'ignore', 'pipe'],
+    stdio: ['ignore', options.onOutLine ? 'pipe' : 'ignore', 'pipe', ...(handed === undefined ? [] : [...Array<'ignore'>(6).fill('ignore'), handed])],
   });
   if (options.onOutLine) {
     const onLine = options.onOutLine;

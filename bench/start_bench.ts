@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { kioskSwitches, quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
 import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
@@ -91,13 +92,14 @@ function readShellStamp(line: string, stamps: ShellStamps): void {
   if (path!.startsWith('/assets/') && path!.endsWith('.js') && stamps.scriptAt === null) stamps.scriptAt = Number(at);
 }
 
-function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, stamps: ShellStamps): ChildProcess {
+function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, stamps: ShellStamps, shellSocketFd?: number): ChildProcess {
   if (isKiosk(side)) {
     const build = side === 'baseline kiosk (LUMETRA_BENCH_BASELINE)' ? setup.baseline! : setup;
     return spawnKiosk({ ...setup, ...build }, dataDir, {
       // Debug lines say when the shell was asked for; the same port as at every start, as at home.
       env: { LUMETRA_SHELL_PORT: String(setup.shellPort), LUMETRA_LOG: 'debug' },
       onOutLine: (line) => readShellStamp(line, stamps),
+      ...(shellSocketFd === undefined ? {} : { shellSocketFd }),
     });
   }
   // The kiosk's own feature switches too: what the browser does not build for either side is not the kiosk's saving.
@@ -107,6 +109,17 @@ function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, sta
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(`--user-data-dir=${dataDir}`, fixtureUrl);
   return spawnTracked(setup.chromium, args, { stdio: 'ignore', env: boxEnvironment().env });
+}
+
+/** A socket listening on 127.0.0.1:`port`, with its fd for a child to inherit. */
+async function listeningSocket(port: number): Promise<{ fd: number; close(): void }> {
+  const server = createServer();
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => ok());
+  });
+  const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+  return { fd, close: () => void server.close() };
 }
 
 /** The memory of a started side, read from /proc by the bench, never from inside the process. */
@@ -174,8 +187,13 @@ export async function measureStarts(side: StartSide, setup: StartBenchSetup): Pr
 async function measureStart(side: StartSide, kind: StartKind, setup: StartBenchSetup, dataDir: string): Promise<StartSample> {
   const painted = setup.dashboard.nextPaint(30_000);
   const stamps: ShellStamps = { documentAt: null, scriptAt: null, bodyAt: null, mountedAt: null };
+  // This build's launcher gets the shell's socket as a box's unit hands it, held from before the start; the baseline,
+  // another build, may not know it, and takes its port itself.
+  const socket = side === 'kiosk (installed: bin/lumetra-orvo)' ? await listeningSocket(setup.shellPort) : null;
   const startedAt = Date.now();
-  const child = spawnSide(side, setup, dataDir, stamps);
+  const child = spawnSide(side, setup, dataDir, stamps, socket?.fd);
+  // The kiosk's copy is the one that listens from here on: the bench's own never takes a connection.
+  socket?.close();
   try {
     const exited = new Promise<null>((resolve) => child.once('exit', () => resolve(null)));
     const spawned = !isKiosk(side) || child.pid === undefined ? Promise.resolve(null) : firstChildAt(child.pid, exited);

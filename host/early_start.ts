@@ -33,6 +33,8 @@ export interface EarlyStartOptions {
    * go on, which the host then has to start again: a test's own client attaches here, before the page has any frame.
    */
   onDebuggingPort?: (port: number) => Promise<void>;
+  /** The shell's socket, handed down listening (the box's unit holds it from before the launcher starts the browser). */
+  shellSocketFd?: number | null;
 }
 
 /** The dashboard's frame in the shell's first document: that document waits until the rest of the host decides. */
@@ -107,7 +109,8 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     const distDir = join(settings.projectRoot, 'dist');
     shellIndexPath(distDir);
     // The shell's address is the host's before the browser may ask it; its server answers there once it is loaded.
-    const shellPort = await holdShellPort(settings.shellPort);
+    const shellPort = await holdShellPort(settings.shellPort, options.shellSocketFd ?? null);
+    if (options.shellSocketFd != null && !shellPort.handed) log.warn('shell.handedSocketRefused', { port: shellPort.origin.split(':')[2], wanted: settings.shellPort });
     closers.push(() => shellPort.close());
     const shellOrigin = shellPort.origin;
     const shellUrl = shellOrigin + '/';
@@ -132,20 +135,23 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     };
     const launch = (): LaunchedBrowser => launchBrowser(settings, browserOptions);
     // The launcher's browser starts on a blank page, which the host takes to the shell once it holds the shell's
-    // port: a page asked for before that could come from whoever held the port first. The demo's port and key are
-    // new at every start, and tests' browsers are their own.
+    // port: a page asked for before that could come from whoever held the port first. Only with the shell's socket
+    // handed down, held since before the browser, does the launcher start it on the shell's address at once. The
+    // demo's port and key are new at every start, and tests' browsers are their own.
     const startCommand =
       demo || options.initScript || options.onDebuggingPort || options.remoteDebuggingPort || settings.testDebuggingPort
         ? null
         : browserCommand(settings, { ...browserOptions, startUrl: 'about:blank' });
+    const launcherCommand = startCommand && shellPort.handed ? browserCommand(settings, browserOptions) : startCommand;
     let browser: LaunchedBrowser;
     let shown = Promise.resolve(false);
-    if (unchecked && startCommand && sameCommand(unchecked.command, startCommand)) {
+    if (unchecked && launcherCommand && sameCommand(unchecked.command, launcherCommand)) {
       checkCanLaunch(settings);
       browser = unchecked.adopt(profileDirOf(settings));
       unchecked = null;
-      log.debug('browser.fromLauncher', { kept: true });
-      shown = showShellEarly(browser.connection, shellUrl).catch(() => false);
+      log.debug('browser.fromLauncher', { kept: true, onShell: shellPort.handed });
+      // On the shell's own socket it is on its way there by its command line.
+      shown = shellPort.handed ? Promise.resolve(true) : showShellEarly(browser.connection, shellUrl).catch(() => false);
     } else {
       // Made from other settings, or by another build: it goes before the host's own takes the profile.
       const stale = unchecked;

@@ -4,6 +4,7 @@ import type { Kiosk } from './kiosk.js';
 import { dashboardUrl } from './dashboard_address.js';
 import { leaveStartCommand, takeStartedBrowser } from './browser/started_browser.js';
 import { startEarly } from './early_start.js';
+import { takeHandedShellSocket } from './servers/shell_port.js';
 import { log } from './log.js';
 import { readSettings, SettingsError } from './settings.js';
 
@@ -31,6 +32,13 @@ async function main(): Promise<void> {
   });
   // The installed launcher may have started the browser already, from the command line this host left last time.
   const started = takeStartedBrowser();
+  // The launcher checks Node's version itself, except when it starts that browser before Node: then it is checked here.
+  if (Number(process.versions.node.split('.')[0]) < 20) {
+    log.error('launcher.needsNode', { version: 20, install: 'sudo apt-get install nodejs' });
+    await started?.end();
+    process.exit(2);
+  }
+  const shellSocketFd = takeHandedShellSocket();
   let settings;
   let early;
   try {
@@ -40,7 +48,7 @@ async function main(): Promise<void> {
       await started?.end();
       throw error;
     }
-    early = await startEarly(settings, {}, started);
+    early = await startEarly(settings, { shellSocketFd }, started);
     let kioskModule;
     try {
       kioskModule = await import('./kiosk.js');

@@ -23,6 +23,7 @@ import { writeBootstrapSecretsFile, type GivenSecrets } from './bootstrap_secret
 import { sealStoreKey, sealedWith } from './store_key_sealing.js';
 import { storeKeyCredentialName } from '../facilities/secure_store.js';
 import { installRemoteRule, removeRemoteRule } from './remote_access.js';
+import { defaultShellPort } from '../settings.js';
 export type DisplayKind = 'wayland' | 'x11';
 
 export interface SetupOptions {
@@ -54,6 +55,8 @@ export interface SetupOptions {
 }
 
 export const unitName = 'lumetra-orvo.service';
+/** The unit that holds the shell's address for the kiosk's unit, from before it starts. */
+export const socketUnitName = 'lumetra-orvo.socket';
 export const secretsFileName = 'bootstrap_secrets.json';
 export const settingsFileName = 'kiosk.env';
 export const defaultKioskHome = '/var/lib/lumetra-orvo';
@@ -134,6 +137,12 @@ export async function install(options: SetupOptions, say: (line: string) => void
   const template = await readFile(join(options.release, 'service', `lumetra-orvo-${options.display}.service.in`), 'utf8');
   await mkdir(options.systemdDir, { recursive: true });
   await writeAtomically(join(options.systemdDir, unitName), fillUnit(template, options), 0o644);
+  const shellPort = shellPortOf(await readFile(join(options.etc, settingsFileName), 'utf8'));
+  if (shellPort === null) await rm(join(options.systemdDir, socketUnitName), { force: true });
+  else {
+    const socketTemplate = await readFile(join(options.release, 'service', `${socketUnitName}.in`), 'utf8');
+    await writeAtomically(join(options.systemdDir, socketUnitName), fillSocketUnit(socketTemplate, shellPort), 0o644);
+  }
   runSystemctl(options.systemctl, ['daemon-reload'], say);
   runSystemctl(options.systemctl, ['enable', unitName], say);
   await installRemoteRule(options.udevDir, options.udevadm, options.user, say);
@@ -169,6 +178,7 @@ export async function uninstall(
 
   runSystemctl(options.systemctl, ['disable', '--now', unitName], say);
   await rm(unitPath, { force: true });
+  await rm(join(options.systemdDir, socketUnitName), { force: true });
   runSystemctl(options.systemctl, ['daemon-reload'], say);
   await removeRemoteRule(options.udevDir, options.udevadm, say);
   // What the kiosk user held goes as that user removes it; then root's own parts; the root folder last.
@@ -242,6 +252,10 @@ async function unitUserOf(path: string, admin: Owner): Promise<string | null> {
 
 export function fillUnit(template: string, options: Pick<SetupOptions, 'root' | 'etc' | 'user'>): string {
   return template.replaceAll('@ROOT@', options.root).replaceAll('@ETC@', options.etc).replaceAll('@USER@', options.user);
+}
+
+export function fillSocketUnit(template: string, shellPort: number): string {
+  return template.replaceAll('@SHELL_PORT@', String(shellPort));
 }
 
 async function releaseVersion(release: string): Promise<string> {
@@ -318,6 +332,18 @@ async function writeSettings(path: string, options: SetupOptions): Promise<void>
   if (options.dashboardHost !== null) set('LUMETRA_DASHBOARD_HOST', options.dashboardHost, true);
   set('LUMETRA_LOCAL_ASSETS_DIR', options.etc, false);
   await writeAtomically(path, `${lines.join('\n')}\n`, 0o644);
+}
+
+/**
+ * The shell's port the settings give (the kiosk's default without one), which the unit's socket holds; null for any
+ * free port (0) or a value the kiosk would refuse: then the kiosk takes its port itself at each start.
+ */
+export function shellPortOf(settingsText: string): number | null {
+  const line = settingsText.split('\n').filter((entry) => entry.startsWith('LUMETRA_SHELL_PORT=')).at(-1);
+  const value = (line?.slice('LUMETRA_SHELL_PORT='.length) ?? '').trim().replace(/^(['"])(.*)\1$/, '$2').trim();
+  if (value === '') return defaultShellPort;
+  const port = Number(value);
+  return /^\d+$/.test(value) && port >= 1 && port <= 65535 ? port : null;
 }
 
 /** What the box still lacks to start the kiosk at boot, one line each saying what to install. */

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, readFileSync, readlinkSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, readFileSync, readlinkSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
@@ -58,6 +58,7 @@ export function takeStartedBrowser(env: Env = process.env): StartedBrowser | nul
   delete env.LUMETRA_BROWSER_PID;
   delete env.LUMETRA_BROWSER_COMMAND;
   if (!pidText || !/^\d+$/.test(pidText) || commandText === undefined) return null;
+  removePipesFolder();
   const pid = Number(pidText);
   // Not this process's child: not the launcher's browser, and not the host's to end.
   if (parentOf(pid) !== process.pid) {
@@ -83,6 +84,29 @@ export function takeStartedBrowser(env: Env = process.env): StartedBrowser | nul
     adopt: (profileDir) => adoptBrowser(pid, profileDir, new Socket({ fd: 3, readable: false, writable: true }), new Socket({ fd: 4, readable: true, writable: false })),
     end,
   };
+}
+
+/**
+ * The launcher's pipes' folder, left for the host to remove once both ends are open, so that the browser's start waits
+ * for no removal: only the launcher's two pipes, named as it names them, and their folder.
+ */
+function removePipesFolder(): void {
+  for (const fd of [3, 4]) {
+    let path: string;
+    try {
+      path = readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    const named = /^(\/.+\/lumetra-browser\.[A-Za-z0-9]+)\/(?:to|from)-browser$/.exec(path);
+    if (!named || !isPipe(fd)) continue;
+    removeFileIfThere(path);
+    try {
+      rmdirSync(named[1]!);
+    } catch {
+      // Its other pipe is still there, or the folder is gone already.
+    }
+  }
 }
 
 function parentOf(pid: number): number | null {

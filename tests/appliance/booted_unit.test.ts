@@ -296,6 +296,9 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
       await box!.sh('systemctl restart lumetra-orvo');
       await waitForMore(started, before + 1, 60_000);
       expect(await pipeOf()).toMatch(/\/lumetra-browser\.[^/]+\/to-browser/);
+      // On the shell's address at once, which the unit's socket holds: the launcher read its port from the socket.
+      expect(await box!.sh('systemctl is-active lumetra-orvo.socket')).toBe('active\n');
+      expect((await box!.sh(`tr '\\0' '\\n' </proc/${await browserPid()}/cmdline`)).split('\n')).toContain('http://127.0.0.1:47810/');
       // It shows the shell, which asks for the dashboard and shows why it could not load it.
       await waitForMore('warn load.error', errors, 60_000);
       expect(await unitProperty(box!, 'ActiveState')).toBe('active');

@@ -126,6 +126,8 @@ describe('lumetra-orvo install', slow, () => {
     expect(unit).toContain('Restart=always\n');
     expect(unit).toContain('StartLimitIntervalSec=0\n');
     expect(unit).not.toMatch(/@[A-Z]+@/);
+    // The shell's address, held for the unit from before it starts, on the kiosk's default port.
+    expect(readFileSync(join(box.units, 'lumetra-orvo.socket'), 'utf8')).toMatch(/^ListenStream=127\.0\.0\.1:47810$/m);
 
     // The remotes are the kiosk user's to read, and the compositor's no more; keyboards and pointers stay as they are.
     const rule = readFileSync(join(box.udev, remoteRuleName), 'utf8');
@@ -139,11 +141,12 @@ describe('lumetra-orvo install', slow, () => {
     }
     if (hasUdevVerify) expect(runCommand('udevadm', ['verify', join(box.udev, remoteRuleName)]).code).toBe(0);
 
-    writeFileSync(join(box.etc, 'kiosk.env'), `${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
+    writeFileSync(join(box.etc, 'kiosk.env'), `${env}LUMETRA_LOAD_TIMEOUT_S=45\nLUMETRA_SHELL_PORT='47999'\n`);
     writeFileSync(secrets, '{"github_owner": "lumetra", "github_repo": "orvo-tv", "github_token": "t"}');
     const again = installBox('--display', 'x11');
     expect(again.code, again.stderr).toBe(0);
-    expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toBe(`${env}LUMETRA_LOAD_TIMEOUT_S=45\n`);
+    expect(readFileSync(join(box.etc, 'kiosk.env'), 'utf8')).toBe(`${env}LUMETRA_LOAD_TIMEOUT_S=45\nLUMETRA_SHELL_PORT='47999'\n`);
+    expect(readFileSync(join(box.units, 'lumetra-orvo.socket'), 'utf8')).toMatch(/^ListenStream=127\.0\.0\.1:47999$/m);
     expect(JSON.parse(readFileSync(secrets, 'utf8')).github_owner).toBe('lumetra');
     expect(readFileSync(join(box.units, 'lumetra-orvo.service'), 'utf8')).toContain('ExecStart=/usr/bin/xinit ');
     expect(current()).toBe('1.0.0');
@@ -311,6 +314,7 @@ describe('without systemd credentials', slow, () => {
     expect(existsSync(join(data, 'secure_store', 'store.json'))).toBe(true);
     expect(existsSync(box.root)).toBe(false);
     expect(existsSync(join(box.units, 'lumetra-orvo.service'))).toBe(false);
+    expect(existsSync(join(box.units, 'lumetra-orvo.socket'))).toBe(false);
     expect(existsSync(join(box.udev, remoteRuleName))).toBe(false);
     expect(readdirSync(box.etc).sort()).toEqual(['bootstrap_secrets.json', 'kiosk.env']);
     expect(runCommand(join(unpacked, 'bin', 'lumetra-orvo'), ['uninstall', '--purge'], box.env).code).toBe(0);

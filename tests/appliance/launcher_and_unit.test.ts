@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fillUnit } from '../../host/appliance/appliance_setup.js';
+import { fillSocketUnit, fillUnit, shellPortOf } from '../../host/appliance/appliance_setup.js';
 import { projectRoot } from './support/release_packages.js';
 
 let work: string;
@@ -53,6 +53,20 @@ describe('the launcher', () => {
   });
 });
 
+describe("the shell's socket unit", () => {
+  it.each([
+    ['no port set: the kiosk\'s default', '# LUMETRA_SHELL_PORT=1\n', 47810],
+    ['a port', 'LUMETRA_SHELL_PORT=48001\n', 48001],
+    ['a port in quotes, the last line winning', 'LUMETRA_SHELL_PORT=1\nLUMETRA_SHELL_PORT="48002"\n', 48002],
+    ['an empty value: the default, as the kiosk reads it', 'LUMETRA_SHELL_PORT=\n', 47810],
+    ['any free port: none to hold', 'LUMETRA_SHELL_PORT=0\n', null],
+    ['a value the kiosk refuses', 'LUMETRA_SHELL_PORT=80a\n', null],
+    ['a port out of range', 'LUMETRA_SHELL_PORT=70000\n', null],
+  ])('holds the port kiosk.env gives: %s', (_name, settings, port) => {
+    expect(shellPortOf(settings)).toBe(port);
+  });
+});
+
 const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
 
 describe.skipIf(!hasSystemdAnalyze)('the systemd unit', () => {
@@ -70,7 +84,13 @@ describe.skipIf(!hasSystemdAnalyze)('the systemd unit', () => {
     expect(filled).not.toMatch(/@[A-Z]+@/);
     // Without the compositor on this machine, verify would only say so; the unit's own lines are what is checked.
     writeFileSync(unit, spawnSync('test', ['-x', command]).status === 0 ? filled : filled.replace(command, '/bin/true'));
-    const run = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+    // The socket that holds the shell's address for it, as install writes it beside the unit.
+    const socket = join(folder, 'lumetra-orvo.socket');
+    const socketUnit = fillSocketUnit(readFileSync(join(projectRoot, 'service', 'lumetra-orvo.socket.in'), 'utf8'), 47810);
+    expect(socketUnit).not.toMatch(/@[A-Z_]+@/);
+    expect(socketUnit).toMatch(/^ListenStream=127\.0\.0\.1:47810$/m);
+    writeFileSync(socket, socketUnit);
+    const run = spawnSync('systemd-analyze', ['verify', unit, socket], { encoding: 'utf8' });
     expect(run.status, run.stderr).toBe(0);
     expect(run.stderr).toBe('');
   });

@@ -2,6 +2,7 @@
 // host left; the host keeps that browser only when it is exactly the one it would start itself.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
@@ -12,7 +13,10 @@ const launcher = join(root, 'bin', 'lumetra-orvo');
 const folders: string[] = [];
 const trees: ProcessTree[] = [];
 
+const servers: Server[] = [];
+
 afterEach(async () => {
+  for (const server of servers.splice(0)) server.close();
   for (const tree of trees.splice(0)) await tree.end();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -35,8 +39,8 @@ interface Run {
   shellDocuments(): number;
 }
 
-/** The kiosk as its unit starts it: the launcher, with the data folder and the browser given. */
-function runLauncher(dataDir: string, env: Record<string, string> = {}): Run {
+/** The kiosk as its unit starts it: the launcher, with the data folder and the browser given (and the shell's socket as fd 9). */
+function runLauncher(dataDir: string, env: Record<string, string> = {}, shellSocket?: HeldSocket): Run {
   const tree = new ProcessTree('the launcher and its kiosk');
   trees.push(tree);
   const child = tree.spawn('/bin/sh', [launcher], {
@@ -48,10 +52,13 @@ function runLauncher(dataDir: string, env: Record<string, string> = {}): Run {
       LUMETRA_SHELL_PORT: '0',
       LUMETRA_LOG: 'debug',
       ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
+      ...(shellSocket === undefined ? {} : { LUMETRA_SHELL_FD: '9' }),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', ...(shellSocket === undefined ? [] : [...Array<'ignore'>(6).fill('ignore'), shellSocket.fd])],
   });
+  // The kiosk's copy is the one that listens from here on, as the unit's would: this process's never takes a connection.
+  shellSocket?.close();
   let output = '';
   let shellDocuments = 0;
   const waiters: Array<() => void> = [];
@@ -89,8 +96,8 @@ function runLauncher(dataDir: string, env: Record<string, string> = {}): Run {
 }
 
 /** One start to its shell and a stop by SIGTERM, as the unit stops it: nothing of it is left. */
-async function startAndStop(dataDir: string, env: Record<string, string> = {}): Promise<Run> {
-  const run = runLauncher(dataDir, env);
+async function startAndStop(dataDir: string, env: Record<string, string> = {}, shellSocket?: HeldSocket): Promise<Run> {
+  const run = runLauncher(dataDir, env, shellSocket);
   await run.waitFor('info kiosk.started');
   process.kill(run.pid, 'SIGTERM');
   expect(await run.code).toBe(0);
@@ -100,18 +107,86 @@ async function startAndStop(dataDir: string, env: Record<string, string> = {}): 
 
 const commandFile = (dataDir: string): string => join(dataDir, 'browser-command');
 
+/** What each of a process's open fds is (a path, `pipe:[…]`, `socket:[…]`). */
+function openFilesOf(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`).map((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      return '';
+    }
+  });
+}
+
 /** The launcher's named pipes a process still holds open. */
 function launcherPipesOf(pid: number): string[] {
-  return readdirSync(`/proc/${pid}/fd`)
-    .map((fd) => {
-      try {
-        return readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    })
-    .filter((target) => target.includes('lumetra-browser.'));
+  return openFilesOf(pid).filter((target) => target.includes('lumetra-browser.'));
 }
+
+/** The sockets a process holds open, by inode (`socket:[…]`). */
+function socketsOf(pid: number): string[] {
+  return openFilesOf(pid).filter((target) => target.startsWith('socket:'));
+}
+
+interface HeldSocket {
+  fd: number;
+  port: number;
+  inode: string;
+  close(): void;
+}
+
+/** A socket listening on `host`, as a box's unit holds the shell's port: its fd to hand down, its port and inode. */
+async function heldSocket(host: string): Promise<HeldSocket> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((ok) => server.listen(0, host, () => ok()));
+  const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+  const inode = readlinkSync(`/proc/self/fd/${fd}`);
+  return { fd, port: (server.address() as AddressInfo).port, inode, close: () => void server.close() };
+}
+
+describe("the launcher on the shell's socket, handed down as a box's unit holds it", () => {
+  it('starts the browser on the shell\'s address at once, and the host serves the shell there and keeps that browser', async () => {
+    const dataDir = folder('socket');
+    // A first start has no command line to start from: the host's own browser goes to the shell on the handed socket.
+    const first = await startAndStop(dataDir, {}, await heldSocket('127.0.0.1'));
+    expect(first.output()).not.toContain('shell.handedSocketRefused');
+    expect(readFileSync(commandFile(dataDir), 'utf8').split('\n').at(-2)).toBe('about:blank');
+
+    const socket = await heldSocket('127.0.0.1');
+    const run = runLauncher(dataDir, {}, socket);
+    await run.waitFor('info kiosk.started');
+    expect(run.output()).toContain('debug browser.fromLauncher kept=true onShell=true');
+    const browsers = run.browsers();
+    expect(browsers).toHaveLength(1);
+    expect(browsers[0]!.command.split(' ')).toContain(`http://127.0.0.1:${socket.port}/`);
+    await run.waitFor('warn load.error kind=hostLookup');
+    expect(run.shellDocuments()).toBe(1);
+    // The host holds the socket; the browser, which runs the pages, does not.
+    expect(socketsOf(run.pid)).toContain(socket.inode);
+    expect(socketsOf(browsers[0]!.pid)).not.toContain(socket.inode);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+    expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
+  });
+
+  it('refuses a socket that listens beyond 127.0.0.1: the browser waits on its blank page for the host\'s own port', async () => {
+    const dataDir = folder('wide');
+    await startAndStop(dataDir);
+    const socket = await heldSocket('0.0.0.0');
+    const run = runLauncher(dataDir, {}, socket);
+    await run.waitFor('info kiosk.started');
+    expect(run.output()).toContain('warn shell.handedSocketRefused');
+    expect(run.output()).toContain('debug browser.fromLauncher kept=true onShell=false');
+    expect(run.browsers()[0]!.command.split(' ')).toContain('about:blank');
+    // Closed in the host: nothing listens on it for the shell.
+    expect(socketsOf(run.pid)).not.toContain(socket.inode);
+    await run.waitFor('warn load.error kind=hostLookup');
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+    expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
+  });
+});
 
 describe('the launcher with the command line of the last start', () => {
   it('starts the browser before Node, and the host keeps it, shows the shell on it and starts its own when it goes', async () => {
@@ -123,9 +198,13 @@ describe('the launcher with the command line of the last start', () => {
     // A blank page: the shell's address is asked for only once the host holds its port.
     expect(left.at(-2)).toBe('about:blank');
 
-    const run = runLauncher(dataDir);
+    const runtime = folder('runtime');
+    const run = runLauncher(dataDir, { XDG_RUNTIME_DIR: runtime });
     await run.waitFor('info kiosk.started');
     expect(run.output()).toContain('debug browser.fromLauncher kept=true');
+    // The launcher's pipes' folder, made in the runtime folder, is gone once the host holds both ends.
+    expect(readdirSync(runtime).filter((name) => name.startsWith('lumetra-browser.'))).toEqual([]);
+    expect(launcherPipesOf(run.pid).every((pipe) => pipe.startsWith(runtime) && pipe.endsWith(' (deleted)'))).toBe(true);
     // The browser is the launcher's own child, which Node became; no second one was started.
     const browsers = run.browsers();
     expect(browsers).toHaveLength(1);
@@ -206,6 +285,21 @@ describe('the launcher with the command line of the last start', () => {
     expect(await run.code).toBe(2);
     expect(run.output().trim().split('\n')).toEqual([expect.stringContaining('error settings.refused reason="LUMETRA_LOAD_TIMEOUT_S must be')]);
     // The launcher's browser went with the host: nothing of the tree is left.
+    expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
+  });
+
+  it('has the host check Node\'s version when the launcher started the browser without it, and end that browser', async () => {
+    const dataDir = folder('old-node');
+    await startAndStop(dataDir);
+    // The launcher asks no Node when it starts the browser: this one says it is 18 once it runs a script.
+    const bin = folder('old-node-bin');
+    const preload = join(bin, 'old.mjs');
+    writeFileSync(preload, "Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '18.20.4' } });\n");
+    writeFileSync(join(bin, 'node'), `#!/bin/sh\nexec '${process.execPath}' --import '${preload}' "$@"\n`);
+    chmodSync(join(bin, 'node'), 0o755);
+    const run = runLauncher(dataDir, { PATH: `${bin}:${process.env.PATH}` });
+    expect(await run.code).toBe(2);
+    expect(run.output().trim().split('\n')).toEqual(['error launcher.needsNode version=20 install="sudo apt-get install nodejs"']);
     expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
   });
 
