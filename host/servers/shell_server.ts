@@ -128,8 +128,15 @@ export async function startShellServer(
     const type = contentTypes[extname(file)] ?? 'application/octet-stream';
     // The build's own files are small: read at once and sent in the same turn as their request, they reach the
     // browser while the host is still busy setting up, where a file stream waits for several turns of its own.
-    if (statSync(file).size <= maxReadAtOnceBytes) {
-      const body = readFileSync(file);
+    let body: Buffer | null = null;
+    try {
+      if (statSync(file).size <= maxReadAtOnceBytes) body = readFileSync(file);
+    } catch {
+      // Gone since it was looked up: nothing to send.
+      response.writeHead(404).end();
+      return;
+    }
+    if (body) {
       response.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length }).end(body);
       return;
     }
