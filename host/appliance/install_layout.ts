@@ -67,6 +67,11 @@ export class InstallLayout {
     return join(this.state, 'releases.json');
   }
 
+  /** Where `current` led when its release was last seen good: the start-up step starts it without asking Node. */
+  get provenStartFile(): string {
+    return join(this.state, 'proven-start');
+  }
+
   release(version: string): string {
     return join(this.releases, version);
   }

@@ -1,5 +1,5 @@
-import { readdir, rm } from 'node:fs/promises';
-import { compareVersions, releaseVersionPattern, type InstallLayout } from './install_layout.js';
+import { readdir, realpath, rm } from 'node:fs/promises';
+import { compareVersions, releaseVersionPattern, writeAtomically, type InstallLayout } from './install_layout.js';
 import { log } from '../log.js';
 
 /** Starts a new release gets before it is given up for the previous good one. */
@@ -54,17 +54,34 @@ export async function prepareStart(layout: InstallLayout): Promise<string> {
       await layout.writeState(state);
     }
   }
+  await noteProvenStart(layout, state.good.includes(version) ? version : null);
   return layout.release(version);
+}
+
+/**
+ * Notes where `current` leads while that release is good, so that the start-up step (bin/lumetra-orvo-boot) starts it
+ * next time without this step's Node: it compares the note with where `current` leads then, and any change of the link
+ * (an update, a rollback, an install) sends the start through this step again. A release on trial is never noted.
+ */
+async function noteProvenStart(layout: InstallLayout, version: string | null): Promise<void> {
+  if (version === null) {
+    await rm(layout.provenStartFile, { force: true });
+    return;
+  }
+  await writeAtomically(layout.provenStartFile, `${await realpath(layout.release(version))}\n`, 0o644);
 }
 
 /** The running release has shown the dashboard and stayed up: it is good, and releases past the last two go. */
 export async function markGood(layout: InstallLayout, version: string): Promise<void> {
   const state = await layout.readState();
-  if (state.good.at(-1) === version && state.trial?.version !== version) return;
-  state.good = [...state.good.filter((item) => item !== version), version];
-  if (state.trial?.version === version) state.trial = null;
-  await layout.writeState(state);
-  await pruneReleases(layout, state.good);
+  if (state.good.at(-1) !== version || state.trial?.version === version) {
+    state.good = [...state.good.filter((item) => item !== version), version];
+    if (state.trial?.version === version) state.trial = null;
+    await layout.writeState(state);
+    await pruneReleases(layout, state.good);
+  }
+  // Not once an update has switched `current` to another release meanwhile: that one goes on trial first.
+  if ((await layout.currentVersion()) === version) await noteProvenStart(layout, version);
 }
 
 /**

@@ -293,8 +293,16 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
       const pipeOf = async (): Promise<string> => (await box!.sh(`readlink /proc/${await browserPid()}/fd/3`)).trim();
       expect(await pipeOf()).not.toMatch(/lumetra-browser/);
       const errors = await count('warn load.error');
+      // Every Node the unit runs, noted in its runtime folder: the start of a release that proved itself runs the
+      // host's alone, not the start-up step's before the launcher.
+      await box!.sh(
+        `printf '%s\\n' '#!/bin/sh' 'echo "$*" >>/run/lumetra-orvo/node-calls' 'exec /usr/bin/node "$@"' >/usr/local/bin/node && chmod 755 /usr/local/bin/node`,
+      );
       await box!.sh('systemctl restart lumetra-orvo');
       await waitForMore(started, before + 1, 60_000);
+      const calls = (await box!.sh('cat /run/lumetra-orvo/node-calls')).trim().split('\n');
+      expect(calls.some((call) => call.endsWith('/build/host.mjs'))).toBe(true);
+      expect(calls.filter((call) => call.includes('prepare-start'))).toEqual([]);
       expect(await pipeOf()).toMatch(/\/lumetra-browser\.[^/]+\/to-browser/);
       // On the shell's address at once, which the unit's socket holds: the launcher read its port from the socket.
       expect(await box!.sh('systemctl is-active lumetra-orvo.socket')).toBe('active\n');
@@ -303,7 +311,7 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
       await waitForMore('warn load.error', errors, 60_000);
       expect(await unitProperty(box!, 'ActiveState')).toBe('active');
     } finally {
-      await box!.sh(`mv ${env}.before ${env} && systemctl stop lumetra-orvo`);
+      await box!.sh(`rm -f /usr/local/bin/node && mv ${env}.before ${env} && systemctl stop lumetra-orvo`);
     }
   }, 240_000);
 

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -426,6 +426,13 @@ function runAsync(command: string, args: string[], env: Record<string, string>, 
   });
 }
 
+/** Where the start-up step may start without asking Node, as release_keeper noted it; null without a note. */
+function provenStart(): string | null {
+  return existsSync(box.layout.provenStartFile) ? readFileSync(box.layout.provenStartFile, 'utf8').trim() : null;
+}
+
+const releaseFolder = (version: string): string => realpathSync(join(box.root, 'releases', version));
+
 describe('a new release proves itself', slow, () => {
   beforeEach(() => {
     // The installed release counts as good from the start.
@@ -434,9 +441,14 @@ describe('a new release proves itself', slow, () => {
 
   it('is rolled back after three starts without proving itself, withdrawn, and not installed or offered again', async () => {
     expect(update(packages.v110).code).toBe(0);
-    for (let start = 1; start <= 3; start++) expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
+    for (let start = 1; start <= 3; start++) {
+      expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
+      // A release on trial always goes through the step that counts its starts.
+      expect(provenStart()).toBeNull();
+    }
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
     expect(current()).toBe('1.0.0');
+    expect(provenStart()).toBe(releaseFolder('1.0.0'));
     expect(releases()).toEqual(['1.0.0']);
     expect((await box.layout.readState()).withdrawn).toEqual(['1.1.0']);
 
@@ -457,10 +469,18 @@ describe('a new release proves itself', slow, () => {
     expect(await guard.call('releaseGuard.reportShown')).toBeNull();
     await expect.poll(async () => (await box.layout.readState()).good).toEqual(['1.0.0', '1.1.0']);
     expect((await box.layout.readState()).trial).toBeNull();
+    expect(provenStart()).toBe(releaseFolder('1.1.0'));
     for (let start = 1; start <= 4; start++) expect(prepareStart()).toBe(join(box.root, 'releases', '1.1.0'));
 
     expect(update(packages.v120).code).toBe(0);
+    // The note still names 1.1.0, where `current` no longer leads: the next start goes through the step.
+    expect(provenStart()).toBe(releaseFolder('1.1.0'));
+    // Good, but no longer where `current` leads: not noted.
+    rmSync(box.layout.provenStartFile);
+    await markGood(box.layout, '1.1.0');
+    expect(provenStart()).toBeNull();
     await markGood(box.layout, '1.2.0');
+    expect(provenStart()).toBe(releaseFolder('1.2.0'));
     expect(releases()).toEqual(['1.1.0', '1.2.0']);
   });
 
