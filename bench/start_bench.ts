@@ -198,7 +198,9 @@ async function measureStart(side: StartSide, kind: StartKind, setup: StartBenchS
   const stamps: ShellStamps = { documentAt: null, scriptAt: null, bodyAt: null, mountedAt: null };
   // This build's launcher gets the shell's socket as a box's unit hands it, held from before the start; the baseline,
   // another build, may not know it, and takes its port itself.
-  const socket = side === 'kiosk (installed: bin/lumetra-orvo)' ? await listeningSocket(setup.shellPort) : null;
+  // LUMETRA_BENCH_SHELL_SOCKET=0 starts it as a box without the socket unit (installed before it) starts.
+  const handsSocket = side === 'kiosk (installed: bin/lumetra-orvo)' && process.env.LUMETRA_BENCH_SHELL_SOCKET !== '0';
+  const socket = handsSocket ? await listeningSocket(setup.shellPort) : null;
   const startedAt = Date.now();
   const child = spawnSide(side, setup, dataDir, stamps, socket?.fd);
   // The kiosk's copy is the one that listens from here on: the bench's own never takes a connection.
