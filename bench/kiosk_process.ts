@@ -53,10 +53,10 @@ export function profileDirOf(dataDir: string): string {
   return join(dataDir, 'profile');
 }
 
-/** The kiosk as `npm start` runs it: one Node process, with npm start's Node switches and its settings in the environment. */
-export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskProcessOptions = {}): ChildProcess {
+/** The kiosk's environment: its settings, as a box's unit and kiosk.env would give them. */
+export function kioskEnvironment(setup: KioskSetup, dataDir: string, options: KioskProcessOptions = {}): NodeJS.ProcessEnv {
   const chromiumArgs = [...fixtureSwitches(setup.dashboard)];
-  const env: NodeJS.ProcessEnv = {
+  return {
     ...boxEnvironment().env,
     LUMETRA_HEADLESS: '1',
     LUMETRA_DATA_DIR: dataDir,
@@ -71,6 +71,11 @@ export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskPro
     ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
     ...options.env,
   };
+}
+
+/** The kiosk as `npm start` runs it: one Node process, with npm start's Node switches and its settings in the environment. */
+export function spawnKiosk(setup: KioskSetup, dataDir: string, options: KioskProcessOptions = {}): ChildProcess {
+  const env = kioskEnvironment(setup, dataDir, options);
   // LUMETRA_BENCH_HOST_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", looks into the host's own time.
   const extra = (process.env.LUMETRA_BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const [command, ...args] = setup.launcher

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { kioskSwitches, quietSwitches } from '../host/browser/launch.js';
 import { fixtureUrl } from './fixture_dashboard.js';
-import { fixtureSwitches, spawnKiosk, type KioskSetup } from './kiosk_process.js';
+import { fixtureSwitches, kioskEnvironment, spawnKiosk, type KioskSetup } from './kiosk_process.js';
+import { prepareFirstStart } from '../host/browser/started_browser.js';
+import { readSettings } from '../host/settings.js';
 import { othersRunningProgramOf, ownPages, type OwnPages } from './own_pages.js';
 import { boxEnvironment } from './box_environment.js';
 import { childrenNamed, endTree, kindOf, memoryOf, noMemory, processTree, spawnTracked, treeMemory, type Memory } from './process_tree.js';
@@ -92,12 +94,16 @@ function readShellStamp(line: string, stamps: ShellStamps): void {
   if (path!.startsWith('/assets/') && path!.endsWith('.js') && stamps.scriptAt === null) stamps.scriptAt = Number(at);
 }
 
+/** Debug lines say when the shell was asked for; the same port as at every start, as at home. */
+function kioskSettingsOf(setup: StartBenchSetup): Record<string, string> {
+  return { LUMETRA_SHELL_PORT: String(setup.shellPort), LUMETRA_LOG: 'debug' };
+}
+
 function spawnSide(side: StartSide, setup: StartBenchSetup, dataDir: string, stamps: ShellStamps, shellSocketFd?: number): ChildProcess {
   if (isKiosk(side)) {
     const build = side === 'baseline kiosk (LUMETRA_BENCH_BASELINE)' ? setup.baseline! : setup;
     return spawnKiosk({ ...setup, ...build }, dataDir, {
-      // Debug lines say when the shell was asked for; the same port as at every start, as at home.
-      env: { LUMETRA_SHELL_PORT: String(setup.shellPort), LUMETRA_LOG: 'debug' },
+      env: kioskSettingsOf(setup),
       onOutLine: (line) => readShellStamp(line, stamps),
       ...(shellSocketFd === undefined ? {} : { shellSocketFd }),
     });
@@ -174,6 +180,9 @@ function commOf(pid: string): string {
 export async function measureStarts(side: StartSide, setup: StartBenchSetup): Promise<StartSample[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumetra-bench-start-'));
   try {
+    // This build's launcher starts as on a box's first start, which goes through the start-up step's Node (it counts
+    // a new release's starts): that step prepares the profile and leaves the command line, before the launcher starts.
+    if (side === 'kiosk (installed: bin/lumetra-orvo)') prepareFirstStart(readSettings(kioskEnvironment(setup, dataDir, { env: kioskSettingsOf(setup) }), setup.projectRoot));
     const first = await measureStart(side, 'first start', setup, dataDir);
     // The second start only warms the profile: it is not measured, and a second is enough for the caches to be written.
     await measureStart(side, 'first start', { ...setup, settleMs: 1000 }, dataDir);

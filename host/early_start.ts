@@ -8,7 +8,7 @@ import {
   type BrowserOptions,
   type LaunchedBrowser,
 } from './browser/launch.js';
-import { forgetStartCommand, showShellEarly, type StartedBrowser } from './browser/started_browser.js';
+import { forgetStartCommand, launcherCommandOf, showShellEarly, type StartedBrowser } from './browser/started_browser.js';
 import { dashboardUrl } from './dashboard_address.js';
 import { prepareDataFolder } from './data_folder.js';
 import { log } from './log.js';
@@ -138,10 +138,7 @@ export async function startEarly(settings: Settings, options: EarlyStartOptions 
     // port: a page asked for before that could come from whoever held the port first. Only with the shell's socket
     // handed down, held since before the browser, does the launcher start it on the shell's address at once. The
     // demo's port and key are new at every start, and tests' browsers are their own.
-    const startCommand =
-      demo || options.initScript || options.onDebuggingPort || options.remoteDebuggingPort || settings.testDebuggingPort
-        ? null
-        : browserCommand(settings, { ...browserOptions, startUrl: 'about:blank' });
+    const startCommand = options.initScript || options.onDebuggingPort ? null : launcherCommandOf(settings, browserOptions);
     const launcherCommand = startCommand && shellPort.handed ? browserCommand(settings, browserOptions) : startCommand;
     let browser: LaunchedBrowser;
     let shown = Promise.resolve(false);

@@ -2,6 +2,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { text } from 'node:stream/consumers';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { badDashboardHostMessage, normalDashboardHost } from '../dashboard_address.js';
 import { givenSecretProblem, type GivenSecrets } from './bootstrap_secrets_file.js';
@@ -10,6 +11,7 @@ import { defaultKioskHome, install, uninstall, type DisplayKind } from './applia
 import { InstallLayout } from './install_layout.js';
 import { installFailurePhrase, installPackage, maxPackageBytes, PackageRefused, placeRelease } from './package_installer.js';
 import { markGood, prepareStart } from './release_keeper.js';
+import { prepareFirstStartFor } from './first_start_command.js';
 import { takeStartStep } from './start_step.js';
 
 /** The folders of a box; each can be moved (environment or option) so that tests run on temporary folders. */
@@ -39,8 +41,10 @@ async function main(argv: string[]): Promise<number> {
   const say = (line: string): void => console.log(`lumetra-orvo: ${line}`);
   switch (command) {
     case 'prepare-start': {
+      const release = await prepareStart(new InstallLayout(defaults.root));
+      await prepareFirstStartFor(release, fileURLToPath(import.meta.url));
       // The one line it prints is the folder the start-up step runs.
-      console.log(await prepareStart(new InstallLayout(defaults.root)));
+      console.log(release);
       return 0;
     }
     case 'update':

@@ -1,9 +1,10 @@
-import { closeSync, fstatSync, readFileSync, readlinkSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, readFileSync, readlinkSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
-import { removeFileIfThere } from '../data_folder.js';
-import { adoptBrowser, endGroup, type LaunchedBrowser } from './launch.js';
+import { prepareDataFolder, removeFileIfThere } from '../data_folder.js';
+import type { Settings } from '../settings.js';
+import { adoptBrowser, browserCommand, endGroup, prepareProfile, profileDirOf, type BrowserOptions, type LaunchedBrowser } from './launch.js';
 
 /**
  * The browser's command line of the kiosk's last good start, left in the data folder for the installed launcher
@@ -33,6 +34,30 @@ export function leaveStartCommand(dataDir: string, command: string[]): void {
 
 export function forgetStartCommand(dataDir: string): void {
   removeFileIfThere(join(dataDir, startCommandFileName));
+}
+
+/**
+ * The command line the launcher may start the next browser with, on its blank page; null where it may not: the
+ * demo (its server's port and key are new at every start) and a browser with a DevTools port of its own.
+ */
+export function launcherCommandOf(settings: Settings, options: BrowserOptions): string[] | null {
+  if (settings.dashboardHost === null || settings.testDebuggingPort || options.remoteDebuggingPort) return null;
+  return browserCommand(settings, { ...options, startUrl: 'about:blank' });
+}
+
+/**
+ * A first start, on no profile and with no command line left: the profile prepared as the host prepares its own
+ * browser's, and the command line this build's host would leave, so that even that start's browser comes from the
+ * launcher, before the host's Node. True when it left one. A data folder the host would refuse throws, as there.
+ */
+export function prepareFirstStart(settings: Settings): boolean {
+  const command = launcherCommandOf(settings, { resolverRules: [], trustedSpkiHashes: [], startUrl: 'about:blank' });
+  const profileDir = profileDirOf(settings);
+  if (!command || existsSync(profileDir) || existsSync(join(settings.dataDir, startCommandFileName))) return false;
+  prepareDataFolder(settings.dataDir);
+  prepareProfile(profileDir);
+  leaveStartCommand(settings.dataDir, command);
+  return existsSync(join(settings.dataDir, startCommandFileName));
 }
 
 /** A browser the launcher started before this process, handed down as fds 3 and 4 with its pid and command line. */

@@ -277,7 +277,7 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
     expect(lines.filter((line) => /Killing process|SIGABRT|core-dump|Assertion|Failed with result/.test(line))).toEqual([]);
   }, 240_000);
 
-  it('starts the browser of its last start before Node, and the host keeps it', async () => {
+  it('starts the browser of its last start before Node, and of its first, and the host keeps it', async () => {
     // The demo's port and key are new at every start, so its browser is always the host's own: a dashboard of its own,
     // out of the box's reach (it shows its load error), gives the launcher a command line to start.
     const env = '/etc/lumetra-orvo/kiosk.env';
@@ -310,6 +310,19 @@ describe.skipIf(bootedTestsSkipped).sequential('the installed kiosk under a real
       // It shows the shell, which asks for the dashboard and shows why it could not load it.
       await waitForMore('warn load.error', errors, 60_000);
       expect(await unitProperty(box!, 'ActiveState')).toBe('active');
+
+      // A box's first start, as after install: no profile, no command line and no proved start noted. It goes
+      // through the start-up step's Node, which prepares the profile and the command line: the launcher's browser again.
+      const data = await dataFolder();
+      await box!.sh(`systemctl stop lumetra-orvo && rm -rf ${data}/profile ${commandFile} /opt/lumetra-orvo/state/proven-start`);
+      const firstErrors = await count('warn load.error');
+      await box!.sh('systemctl start lumetra-orvo');
+      await waitForMore(started, before + 2, 60_000);
+      const firstCalls = (await box!.sh('cat /run/lumetra-orvo/node-calls')).trim().split('\n');
+      expect(firstCalls.some((call) => call.endsWith('appliance.mjs prepare-start'))).toBe(true);
+      expect(await pipeOf()).toMatch(/\/lumetra-browser\.[^/]+\/to-browser/);
+      await waitForMore('warn load.error', firstErrors, 60_000);
+      expect(await box!.sh(`stat -c %a:%U ${data}/profile ${data}/profile/Default/Preferences`)).toBe('700:lumetra\n600:lumetra\n');
     } finally {
       await box!.sh(`rm -f /usr/local/bin/node && mv ${env}.before ${env} && systemctl stop lumetra-orvo`);
     }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -9,6 +9,7 @@ import { registerReleaseGuard } from '../../host/appliance/release_guard.js';
 import { markGood, removeLeftovers } from '../../host/appliance/release_keeper.js';
 import type { TarEntry } from '../../host/appliance/tar_archive.js';
 import { FileSecureStore, registerSecureStore, sealedKeyMissingLogLine, storeKeyCredentialName } from '../../host/facilities/secure_store.js';
+import { launcherCommandOf } from '../../host/browser/started_browser.js';
 import { readSettings } from '../../host/settings.js';
 import { startTree } from '../support/process_tree.js';
 import { temporaryRootEnv } from './support/temporary_root.js';
@@ -78,8 +79,8 @@ function update(packagePath: string, extraEnv: Record<string, string> = {}): Com
 }
 
 /** The start-up step as the unit runs it before each start, as the kiosk user; its one line is the release to start. */
-function prepareStart(): string {
-  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], box.env, kioskIds());
+function prepareStart(extraEnv: Record<string, string> = {}): string {
+  const run = runCommand('node', [join(box.root, 'lib', 'appliance.mjs'), 'prepare-start'], { ...box.env, ...extraEnv }, kioskIds());
   expect(run.code, run.stderr).toBe(0);
   return run.stdout.trim();
 }
@@ -489,6 +490,48 @@ describe('a new release proves itself', slow, () => {
     symlinkSync('9.9.9', join(box.root, 'releases', 'current'));
     expect(prepareStart()).toBe(join(box.root, 'releases', '1.0.0'));
     expect(current()).toBe('1.0.0');
+  });
+});
+
+describe("the start-up step prepares a box's first start for the launcher", slow, () => {
+  let unitEnv: Record<string, string>;
+  beforeEach(() => {
+    expect(installBox().code).toBe(0);
+    // The unit's data folder, which systemd makes the kiosk user's alone before the step runs.
+    const data = join(box.root, '..', 'data');
+    mkdirSync(data, { mode: 0o700 });
+    const ids = kioskIds();
+    if (ids) chownSync(data, ids.uid, ids.gid);
+    unitEnv = { LUMETRA_DATA_DIR: data, LUMETRA_DASHBOARD_HOST: 'dash.lumetra.test', LUMETRA_HEADLESS: '1' };
+  }, slow.timeout);
+  const commandFile = (): string => join(unitEnv.LUMETRA_DATA_DIR!, 'browser-command');
+  const preferences = (): string => join(unitEnv.LUMETRA_DATA_DIR!, 'profile', 'Default', 'Preferences');
+
+  it('leaves the command line the host would leave, and the profile the host would prepare, then keeps them', () => {
+    const release = join(box.root, 'releases', '1.0.0');
+    expect(prepareStart(unitEnv)).toBe(release);
+    const settings = readSettings({ ...process.env, ...box.env, ...unitEnv }, release);
+    const command = launcherCommandOf(settings, { resolverRules: [], trustedSpkiHashes: [], startUrl: 'about:blank' })!;
+    expect(readFileSync(commandFile(), 'utf8')).toBe(['lumetra-orvo browser command 1', ...command, ''].join('\n'));
+    expect(command.at(-1)).toBe('about:blank');
+    expect(lstatSync(commandFile()).mode & 0o777).toBe(0o600);
+    expect(lstatSync(commandFile()).uid).toBe(kioskIds()?.uid ?? process.getuid!());
+    expect(JSON.parse(readFileSync(preferences(), 'utf8'))).toMatchObject({ credentials_enable_service: false, translate: { enabled: false } });
+    // A later start finds them there: the host's own, left after its start, are not the step's to touch.
+    writeFileSync(commandFile(), 'left by the host\n');
+    expect(prepareStart(unitEnv)).toBe(release);
+    expect(readFileSync(commandFile(), 'utf8')).toBe('left by the host\n');
+  });
+
+  it.each<[string, () => void]>([
+    ['the demo, whose port and key are new at every start', () => delete unitEnv.LUMETRA_DASHBOARD_HOST],
+    ['a profile already there (the host prepares its own)', () => mkdirSync(join(unitEnv.LUMETRA_DATA_DIR!, 'profile'))],
+    ['a bad setting, which the host itself reports', () => (unitEnv.LUMETRA_UI_SCALE = 'huge')],
+    ['a step of another build than the release it starts', () => writeFileSync(join(box.root, 'lib', 'appliance.mjs'), '\n// another build\n', { flag: 'a' })],
+  ])('leaves nothing for %s, and still starts', (_label, arrange) => {
+    arrange();
+    expect(prepareStart(unitEnv)).toBe(join(box.root, 'releases', '1.0.0'));
+    expect(existsSync(commandFile())).toBe(false);
   });
 });
 

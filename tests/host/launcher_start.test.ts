@@ -6,6 +6,8 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { prepareFirstStart } from '../../host/browser/started_browser.js';
+import { readSettings } from '../../host/settings.js';
 import { ProcessTree } from '../support/process_tree.js';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -40,21 +42,25 @@ interface Run {
 }
 
 /** The kiosk as its unit starts it: the launcher, with the data folder and the browser given (and the shell's socket as fd 9). */
+function launcherEnv(dataDir: string, env: Record<string, string> = {}, shellSocket?: HeldSocket): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    LUMETRA_DATA_DIR: dataDir,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_DASHBOARD_HOST: 'dashboard.invalid',
+    LUMETRA_SHELL_PORT: '0',
+    LUMETRA_LOG: 'debug',
+    ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
+    ...(shellSocket === undefined ? {} : { LUMETRA_SHELL_FD: '9' }),
+    ...env,
+  };
+}
+
 function runLauncher(dataDir: string, env: Record<string, string> = {}, shellSocket?: HeldSocket): Run {
   const tree = new ProcessTree('the launcher and its kiosk');
   trees.push(tree);
   const child = tree.spawn('/bin/sh', [launcher], {
-    env: {
-      ...process.env,
-      LUMETRA_DATA_DIR: dataDir,
-      LUMETRA_HEADLESS: '1',
-      LUMETRA_DASHBOARD_HOST: 'dashboard.invalid',
-      LUMETRA_SHELL_PORT: '0',
-      LUMETRA_LOG: 'debug',
-      ...(process.getuid?.() === 0 ? { LUMETRA_NO_SANDBOX: '1' } : {}),
-      ...(shellSocket === undefined ? {} : { LUMETRA_SHELL_FD: '9' }),
-      ...env,
-    },
+    env: launcherEnv(dataDir, env, shellSocket),
     stdio: ['ignore', 'pipe', 'pipe', ...(shellSocket === undefined ? [] : [...Array<'ignore'>(6).fill('ignore'), shellSocket.fd])],
   });
   // The kiosk's copy is the one that listens from here on, as the unit's would: this process's never takes a connection.
@@ -220,6 +226,28 @@ describe('the launcher with the command line of the last start', () => {
     process.kill(run.pid, 'SIGTERM');
     expect(await run.code).toBe(0);
     expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
+  });
+
+  it("starts even a box's first browser before Node, on the profile and command line the start-up step prepared", async () => {
+    const dataDir = folder('first');
+    expect(prepareFirstStart(readSettings(launcherEnv(dataDir), root))).toBe(true);
+    const run = runLauncher(dataDir);
+    await run.waitFor('info kiosk.started');
+    expect(run.output()).toContain('debug browser.fromLauncher kept=true');
+    expect(run.browsers()).toHaveLength(1);
+    await run.waitFor('warn load.error kind=hostLookup');
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+    expect(await run.tree.waitUntilGone(10_000)).toEqual([]);
+  });
+
+  it('leaves an emptied profile to the host, which prepares it again before its own browser', async () => {
+    const dataDir = folder('emptied');
+    await startAndStop(dataDir);
+    rmSync(join(dataDir, 'profile'), { recursive: true, force: true });
+    const run = await startAndStop(dataDir);
+    expect(run.output()).not.toContain('browser.fromLauncher');
+    expect(JSON.parse(readFileSync(join(dataDir, 'profile', 'Default', 'Preferences'), 'utf8'))).toMatchObject({ credentials_enable_service: false });
   });
 
   it('has the host end a browser started from another command line and start its own', async () => {
