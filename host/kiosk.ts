@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { BridgeHost } from './bridge.js';
 import { allowDashboardFraming } from './browser/framing.js';
 import type { HangWatchTimes } from './browser/hang_watch.js';
-import { keyForwardingHook } from './browser/key_forwarding.js';
+import { keyForwardingHook, keyWorldName } from './browser/key_forwarding.js';
 import { KioskWindow } from './browser/kiosk_window.js';
 import { readDebuggingPort, type LaunchedBrowser } from './browser/launch.js';
 import { hidePointerWhenIdle, pointerIdleMs } from './browser/pointer_hiding.js';
@@ -132,7 +132,8 @@ export async function startKiosk(settings: Settings, options: KioskOptions = {},
         onShell: async (shell) => {
           const idleMs = options.pointerIdleMs ?? pointerIdleMs;
           shell.onFrame(forwardKey);
-          shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs));
+          // In the key catcher's world: each of the dashboard's documents makes one world less before it runs.
+          shell.onFrame(({ session }) => hidePointerWhenIdle(session, idleMs, keyWorldName));
           if (options.initScript) await shell.session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
           const watching = webView.attach(shell);
           // The dashboard's frame needs only its loads seen and its target held for the hooks; the bridge may come later.

@@ -2,7 +2,7 @@ import type { CdpSession } from './cdp_connection.js';
 
 /** How long the mouse may rest before its pointer leaves the TV. */
 export const pointerIdleMs = 3_000;
-/** The world the pointer hider lives in, in the shell and in every dashboard frame: invisible to their scripts. */
+/** The world the pointer hider lives in, in the shell's page: invisible to its scripts. */
 const pointerWorldName = 'lumetra-pointer';
 
 /**
@@ -28,7 +28,10 @@ function pointerHiderSource(idleMs: number): string {
 })()`;
 }
 
-/** Puts the pointer hider into every document of the session's target, the one shown now included. */
-export async function hidePointerWhenIdle(session: CdpSession, idleMs = pointerIdleMs): Promise<void> {
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pointerHiderSource(idleMs), worldName: pointerWorldName, runImmediately: true });
+/**
+ * Puts the pointer hider into every document of the session's target, the one shown now included, in a world of its
+ * own or in `worldName`, one that the target's documents get anyway.
+ */
+export async function hidePointerWhenIdle(session: CdpSession, idleMs = pointerIdleMs, worldName = pointerWorldName): Promise<void> {
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pointerHiderSource(idleMs), worldName, runImmediately: true });
 }

@@ -10,7 +10,10 @@ export interface FrameTarget {
   isDashboard: boolean;
 }
 
-/** Set-up that must be done in a frame before its document runs; awaited before the frame goes on. */
+/**
+ * Set-up that must be done in a frame before its document runs. A hook sends its commands to the frame's session
+ * as it is called, before it first waits: the frame is let go on by the command sent right after them.
+ */
 export type FrameHook = (frame: FrameTarget) => Promise<void>;
 
 /**
@@ -154,18 +157,18 @@ export class ShellPage {
         if (!goesOn && !parent.isDetached) void this.restartNavigation(parent, frame.frameId);
       });
     });
-    try {
-      // Frames nested in this one attach held as well; all of it is in place before its document goes on.
-      await Promise.all([
-        ...this.frameHooks.map((hook) => hook(frame)),
-        session.send('Page.enable'),
-        session.send('Target.setAutoAttach', autoAttachFrames),
-      ]);
-    } catch {
-      // The frame went while it was being set up.
-    } finally {
-      resumed(await session.send('Runtime.runIfWaitingForDebugger').then(() => true, () => false));
-    }
+    // Frames nested in this one attach held as well. The browser carries out a target's commands in the order they
+    // were sent, so all of it is in place before the frame's document goes on, without a round trip of the host's
+    // between the set-up and the frame's going on.
+    const setUp = Promise.all([
+      ...this.frameHooks.map((hook) => callHook(hook, frame)),
+      session.send('Page.enable'),
+      session.send('Target.setAutoAttach', autoAttachFrames),
+    ]);
+    const goesOn = session.send('Runtime.runIfWaitingForDebugger').then(() => true, () => false);
+    // A failed set-up: the frame went while it was being set up.
+    await setUp.catch(() => undefined);
+    resumed(await goesOn);
   }
 
   /** Keeps where each frame that this session tells of is being sent, until the frame goes. */
@@ -187,6 +190,15 @@ export class ShellPage {
     if (!url || !/^https?:\/\//i.test(url)) return;
     log.info('frame.navigationRestarted', { why: 'releasedWhileHeld' });
     await parent.send('Page.navigate', { url, frameId }).catch(() => undefined);
+  }
+}
+
+/** A hook's set-up as a promise, also when the hook throws at once: the frame is let go on whatever a hook does. */
+function callHook(hook: FrameHook, frame: FrameTarget): Promise<void> {
+  try {
+    return hook(frame);
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
